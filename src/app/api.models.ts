@@ -47,3 +47,65 @@ export interface HttpFailure {
   status: number;
   body?: unknown;
 }
+
+// A success answer counts only when it is the record the caller expects.
+// Absent and null texts read as empty; any other non-text value rejects the record.
+
+type Fields<K extends string> = Partial<Record<K, string>>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function texts<K extends string>(value: unknown, keys: readonly K[]): Fields<K> | undefined {
+  if (!isRecord(value)) return undefined;
+  const out: Fields<K> = {};
+  for (const key of keys) {
+    const field = value[key];
+    if (typeof field === 'string') out[key] = field;
+    else if (field !== undefined && field !== null) return undefined;
+  }
+  return out;
+}
+
+export function parseLoginResponse(value: unknown): LoginResponse | undefined {
+  const r = texts(value, ['accessToken', 'email', 'username'] as const);
+  if (!r?.accessToken) return undefined;
+  // email and username stay undefined when absent: the store keeps them as absent.
+  return r as LoginResponse;
+}
+
+const CARNET_KEYS = ['cedula', 'codest', 'facultad', 'nomcar', 'nomest'] as const;
+
+export function parseCarnetData(value: unknown): CarnetData | undefined {
+  const r = texts(value, CARNET_KEYS);
+  if (!r) return undefined;
+  return {
+    cedula: r.cedula ?? '',
+    codest: r.codest ?? '',
+    facultad: r.facultad ?? '',
+    nomcar: r.nomcar ?? '',
+    nomest: r.nomest ?? '',
+  };
+}
+
+export function parseFotoResult(value: unknown): FotoResult | undefined {
+  const r = texts(value, ['valor'] as const);
+  return r ? { valor: r.valor ?? null } : undefined;
+}
+
+const HORARIO_KEYS = [
+  'materia', 'carrera', 'paralelo', 'aula', 'fechaI',
+  'lunes', 'martes', 'miercoles', 'jueves', 'viernes', 'sabado',
+] as const;
+
+export function parseHorario(value: unknown): HorarioEntry[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const entries: HorarioEntry[] = [];
+  for (const item of value) {
+    const r = texts(item, HORARIO_KEYS);
+    if (!r) return undefined;
+    entries.push({ ...r, materia: r.materia ?? '', carrera: r.carrera ?? '', paralelo: r.paralelo ?? '', aula: r.aula ?? '' });
+  }
+  return entries;
+}

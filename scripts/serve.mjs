@@ -1,0 +1,95 @@
+// Serves a built app (SPA fallback, compressed answers) and forwards the API
+// path to the reference server, so the page and its API share one origin.
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt']);
+export const API_PREFIX = '/LoginServiceVesk/';
+
+/**
+ * @param {{ root: string, apiTarget?: string, port?: number, host?: string }} options
+ * @returns {Promise<{ url: string, close: () => Promise<void> }>}
+ */
+export function serveApp({ root, apiTarget, port = 0, host = '127.0.0.1' }) {
+  const absRoot = path.resolve(root);
+  const cache = new Map();
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname.startsWith(API_PREFIX)) {
+      if (!apiTarget) return void res.writeHead(502).end();
+      return proxy(req, res, apiTarget);
+    }
+    let file = path.join(absRoot, decodeURIComponent(url.pathname));
+    if (!file.startsWith(absRoot + path.sep) && file !== absRoot) return void res.writeHead(403).end();
+    if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(absRoot, 'index.html');
+    const ext = path.extname(file);
+    const headers = {
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      'Cache-Control': ext === '.html' ? 'no-cache' : 'public, max-age=31536000',
+    };
+    const accept = String(req.headers['accept-encoding'] ?? '');
+    const encoding = !COMPRESSIBLE.has(ext) ? null : /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : null;
+    if (!encoding) {
+      res.writeHead(200, headers);
+      return void createReadStream(file).pipe(res);
+    }
+    const key = `${encoding}:${file}`;
+    if (!cache.has(key)) {
+      const raw = readFileSync(file);
+      cache.set(key, encoding === 'br' ? zlib.brotliCompressSync(raw) : zlib.gzipSync(raw, { level: 9 }));
+    }
+    const body = cache.get(key);
+    res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': body.length, Vary: 'Accept-Encoding' });
+    res.end(body);
+  });
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      const address = server.address();
+      resolve({
+        url: `http://${host}:${address.port}`,
+        close: () => new Promise((done) => server.close(() => done())),
+      });
+    });
+  });
+}
+
+function proxy(req, res, target) {
+  const upstream = new URL(req.url ?? '/', target);
+  const forward = http.request(
+    upstream,
+    { method: req.method, headers: { ...req.headers, host: upstream.host } },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  forward.on('error', () => {
+    if (!res.headersSent) res.writeHead(502);
+    res.end();
+  });
+  req.pipe(forward);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const [root = 'dist/e2e/browser', apiTarget = 'http://127.0.0.1:8080', port = '4300'] = process.argv.slice(2);
+  const { url } = await serveApp({ root, apiTarget, port: Number(port) });
+  console.log(`App en ${url} (API: ${apiTarget})`);
+}

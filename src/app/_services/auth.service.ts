@@ -1,0 +1,28 @@
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { API_BASE } from '../api.config';
+import { LoginRequest, LoginResponse, parseLoginResponse } from '../api.models';
+import { apiPost } from '../_helpers/api-request';
+import { TokenStorageService } from './token-storage.service';
+
+export const AUTH_API = `${API_BASE}auth/`;
+
+export const httpOptions = {
+  headers: new HttpHeaders({ 'Content-Type': 'application/json' }),
+};
+
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly http = inject(HttpClient);
+  private readonly tokenStorage = inject(TokenStorageService);
+
+  login(username: string, password: string): Observable<LoginResponse> {
+    const body: LoginRequest = { username, password };
+    return apiPost(this.http, `${AUTH_API}signin`, body, parseLoginResponse, httpOptions.headers);
+  }
+
+  logout(): void {
+    this.tokenStorage.signOut();
+  }
+}

@@ -1,0 +1,74 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Preferences } from '@capacitor/preferences';
+
+/** The storage engine under the persistent store. */
+export interface KeyValueBackend {
+  open(): Promise<void>;
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** App-private storage: SharedPreferences / UserDefaults on a phone, the origin's storage in a browser. */
+export const preferencesBackend: KeyValueBackend = {
+  open: async () => undefined,
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+  clear: () => Preferences.clear(),
+};
+
+export const STORE_BACKEND = new InjectionToken<KeyValueBackend>('STORE_BACKEND', {
+  providedIn: 'root',
+  factory: () => preferencesBackend,
+});
+
+/**
+ * The app's persistent key-value store. Operations run strictly in the order
+ * they were issued, so a read issued after an unawaited write sees the write;
+ * those issued before `create` wait for it.
+ */
+@Injectable({ providedIn: 'root' })
+export class PersistentStore {
+  private readonly backend = inject(STORE_BACKEND);
+  private markOpen!: () => void;
+  private opening: Promise<void> | undefined;
+  private tail: Promise<unknown> = new Promise<void>((resolve) => (this.markOpen = resolve));
+
+  /** Opens the store once; later calls return the same completion. */
+  create(): Promise<void> {
+    this.opening ??= this.backend.open().then(
+      () => this.markOpen(),
+      (error: unknown) => {
+        // Queued operations then fail one by one instead of waiting forever.
+        this.markOpen();
+        throw error;
+      },
+    );
+    return this.opening;
+  }
+
+  get(key: string): Promise<string | null> {
+    return this.enqueue(() => this.backend.get(key));
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.enqueue(() => this.backend.set(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.enqueue(() => this.backend.remove(key));
+  }
+
+  clear(): Promise<void> {
+    return this.enqueue(() => this.backend.clear());
+  }
+
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(operation);
+    // A failed operation fails its own caller only; the next one still runs.
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}

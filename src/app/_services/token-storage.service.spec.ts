@@ -1,0 +1,130 @@
+import { TestBed } from '@angular/core/testing';
+import { KeyValueBackend, PersistentStore, STORE_BACKEND, preferencesBackend } from './persistent-store';
+import { FOTO_ENCODE, TOKEN_KEY, TokenStorageService, USER_ID, USER_KEY } from './token-storage.service';
+
+describe('TokenStorageService', () => {
+  let storage: TokenStorageService;
+  let store: PersistentStore;
+
+  beforeEach(async () => {
+    localStorage.clear();
+    TestBed.configureTestingModule({});
+    store = TestBed.inject(PersistentStore);
+    storage = TestBed.inject(TokenStorageService);
+    await store.create();
+  });
+
+  it('uses the fixed key names', () => {
+    expect([TOKEN_KEY, USER_KEY, USER_ID, FOTO_ENCODE]).toEqual([
+      'auth-token',
+      'auth-user',
+      'auth-identification',
+      'foto-encode',
+    ]);
+  });
+
+  it('returns a token written without waiting', async () => {
+    void storage.saveToken('t-1');
+    expect(await storage.getToken()).toBe('t-1');
+  });
+
+  it('stores values as JSON text', async () => {
+    void storage.saveUser('abc');
+    void storage.saveId(' 0912 ');
+    void storage.saveFoto('iVBOR');
+    expect(await storage.getUser()).toBe('"abc"');
+    expect(await storage.getId()).toBe('" 0912 "');
+    expect(await storage.getFoto()).toBe('"iVBOR"');
+    // Under Capacitor's own key, so a phone build reads what the web build wrote.
+    expect(localStorage.getItem('CapacitorStorage.auth-user')).toBe('"abc"');
+  });
+
+  it.each([undefined, null])('keeps an absent value (%s) as no key', async (absent) => {
+    void storage.saveToken('old');
+    void storage.saveUser('old@x');
+    void storage.saveToken(absent);
+    void storage.saveUser(absent);
+    expect(await storage.getToken()).toBeNull();
+    expect(await storage.getUser()).toBeNull();
+    storage.saveTokenWin('old');
+    storage.saveTokenWin(absent);
+    expect(storage.getTokenWin()).toBeNull();
+  });
+
+  it('signs out of the store and the session slot, other keys included', async () => {
+    localStorage.setItem('CapacitorStorage.other', 'x');
+    void storage.saveToken('t');
+    void storage.saveUser('u');
+    void storage.saveId('i');
+    void storage.saveFoto('f');
+    storage.saveTokenWin('t');
+    storage.signOut();
+    expect(storage.getTokenWin()).toBeNull();
+    expect(await Promise.all([storage.getToken(), storage.getUser(), storage.getId(), storage.getFoto()])).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(await store.get('other')).toBeNull();
+  });
+
+  it('keeps the session slot for one run only', () => {
+    storage.saveTokenWin('');
+    expect(storage.getTokenWin()).toBe('');
+    TestBed.resetTestingModule();
+    expect(TestBed.inject(TokenStorageService).getTokenWin()).toBeNull();
+  });
+});
+
+describe('PersistentStore', () => {
+  function storeOver(backend: Partial<KeyValueBackend> = {}): PersistentStore {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [{ provide: STORE_BACKEND, useValue: { ...preferencesBackend, ...backend } }],
+    });
+    return TestBed.inject(PersistentStore);
+  }
+
+  beforeEach(() => localStorage.clear());
+
+  it('holds operations issued before it is open until it opens, in order', async () => {
+    let open!: () => void;
+    const store = storeOver({ open: () => new Promise<void>((resolve) => (open = resolve)) });
+    const order: string[] = [];
+    const write = store.set('k', 'v').then(() => order.push('set'));
+    const read = store.get('k').then((v) => order.push(`get:${v}`));
+    const opened = store.create();
+    await new Promise((r) => setTimeout(r));
+    expect(order).toEqual([]);
+    open();
+    await Promise.all([opened, write, read]);
+    expect(order).toEqual(['set', 'get:v']);
+  });
+
+  it('lets a failed operation fail its caller only', async () => {
+    let failNext = true;
+    const store = storeOver({
+      set: (key, value) => {
+        if (failNext) {
+          failNext = false;
+          return Promise.reject(new Error('disk full'));
+        }
+        return preferencesBackend.set(key, value);
+      },
+    });
+    await store.create();
+    const failed = store.set('k', 'v');
+    const next = store.set('k', 'w');
+    await expect(failed).rejects.toThrow('disk full');
+    await next;
+    expect(await store.get('k')).toBe('w');
+  });
+
+  it('still serves later operations when opening fails', async () => {
+    const store = storeOver({ open: () => Promise.reject(new Error('locked')) });
+    const read = store.get('k');
+    await expect(store.create()).rejects.toThrow('locked');
+    expect(await read).toBeNull();
+  });
+});

@@ -1,0 +1,21 @@
+import { environment } from '../environments/environment';
+
+/**
+ * Origin of the institution's API. A configured host is always reached over
+ * HTTPS, so a production build can never send the password in the clear;
+ * an empty host means the page's own origin (development and tests).
+ */
+export function apiOrigin(host: string = environment.apiHost): string {
+  return host ? `https://${host}` : '';
+}
+
+export const API_BASE = `${apiOrigin()}/LoginServiceVesk/api/`;
+
+/** Whether a request URL goes to the API's origin; relative URLs do. */
+export function isApiUrl(url: string, base: string = document.baseURI): boolean {
+  const api = apiOrigin();
+  return new URL(url, base).origin === new URL(api || base, base).origin;
+}
+
+/** A request still unanswered after this long fails as if the network had. */
+export const REQUEST_TIMEOUT_MS = 30_000;

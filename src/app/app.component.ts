@@ -1,0 +1,20 @@
+import { Component, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { PersistentStore } from './_services/persistent-store';
+
+@Component({
+  selector: 'app-root',
+  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  imports: [IonApp, IonRouterOutlet],
+})
+export class AppComponent {
+  constructor() {
+    // A browser refuses the lock outside full screen; the phone builds honour it.
+    ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => undefined);
+    inject(PersistentStore)
+      .create()
+      .catch((error: unknown) => console.error('No se pudo abrir el almacenamiento', error));
+  }
+}

@@ -1,0 +1,63 @@
+import { Injectable, OnDestroy, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
+
+interface Pending {
+  element?: HTMLIonLoadingElement;
+  shown?: Promise<void>;
+  closing: boolean;
+}
+
+/**
+ * A screen's busy overlay: at most one at a time. Provide it per screen so the
+ * overlay goes away with the screen that showed it.
+ */
+@Injectable()
+export class BusyOverlay implements OnDestroy {
+  private readonly loadingController = inject(LoadingController);
+  private pending: Pending | undefined;
+
+  /** Whether a unit of work holds the overlay. */
+  get active(): boolean {
+    return this.pending !== undefined;
+  }
+
+  /**
+   * Starts a unit of work behind the overlay. Completes once the overlay is
+   * created, or once it is shown with `untilShown`. Resolves false when a unit
+   * of work is already under way (a second tap): the caller must then stop, so
+   * there is never an overlay that nothing removes.
+   */
+  async crear(untilShown = false): Promise<boolean> {
+    if (this.pending) return false;
+    const pending: Pending = { closing: false };
+    this.pending = pending;
+    try {
+      pending.element = await this.loadingController.create();
+    } catch {
+      // Without an overlay the work can still run; there is just nothing to remove.
+      return true;
+    }
+    if (pending.closing) return true;
+    const element = pending.element;
+    pending.shown = element.present().catch(() => undefined);
+    if (untilShown) await pending.shown;
+    return true;
+  }
+
+  /**
+   * Ends the unit of work. A dismissal asked for while the overlay is still
+   * appearing takes effect as soon as it has appeared.
+   */
+  cerrar(): void {
+    const pending = this.pending;
+    if (!pending) return;
+    this.pending = undefined;
+    pending.closing = true;
+    const { element, shown } = pending;
+    if (element && shown) void shown.then(() => element.dismiss()).catch(() => undefined);
+  }
+
+  ngOnDestroy(): void {
+    this.cerrar();
+  }
+}

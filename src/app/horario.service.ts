@@ -1,0 +1,17 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { API_BASE } from './api.config';
+import { HorarioEntry, parseHorario } from './api.models';
+import { apiPost } from './_helpers/api-request';
+
+@Injectable({ providedIn: 'root' })
+export class HorarioService {
+  private readonly http = inject(HttpClient);
+  readonly urlServicios = `${API_BASE}services/`;
+
+  /** The class schedule of this identifier, in the server's order; failures are `HttpFailure`. */
+  horario(identificador: string): Observable<HorarioEntry[]> {
+    return apiPost(this.http, `${this.urlServicios}dataHorario`, identificador, parseHorario);
+  }
+}
