@@ -1,10 +1,10 @@
 // Serves a built app (SPA fallback, compressed answers) and forwards the API
 // path to the reference server, so the page and its API share one origin.
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import http from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import zlib from 'node:zlib';
+'use strict';
+const { createReadStream, existsSync, readFileSync, statSync } = require('node:fs');
+const http = require('node:http');
+const path = require('node:path');
+const zlib = require('node:zlib');
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -19,13 +19,13 @@ const TYPES = {
   '.webmanifest': 'application/manifest+json',
 };
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt']);
-export const API_PREFIX = '/LoginServiceVesk/';
+const API_PREFIX = '/LoginServiceVesk/';
 
 /**
  * @param {{ root: string, apiTarget?: string, port?: number, host?: string }} options
  * @returns {Promise<{ url: string, close: () => Promise<void> }>}
  */
-export function serveApp({ root, apiTarget, port = 0, host = '127.0.0.1' }) {
+function serveApp({ root, apiTarget, port = 0, host = '127.0.0.1' }) {
   const absRoot = path.resolve(root);
   const cache = new Map();
 
@@ -88,8 +88,9 @@ function proxy(req, res, target) {
   req.pipe(forward);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+module.exports = { serveApp, API_PREFIX };
+
+if (require.main === module) {
   const [root = 'dist/e2e/browser', apiTarget = 'http://127.0.0.1:8080', port = '4300'] = process.argv.slice(2);
-  const { url } = await serveApp({ root, apiTarget, port: Number(port) });
-  console.log(`App en ${url} (API: ${apiTarget})`);
+  serveApp({ root, apiTarget, port: Number(port) }).then(({ url }) => console.log(`App en ${url} (API: ${apiTarget})`));
 }

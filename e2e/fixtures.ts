@@ -1,0 +1,108 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { serveApp } = require('../scripts/serve.cjs') as {
+  serveApp(o: { root: string; apiTarget: string }): Promise<{ url: string; close(): Promise<void> }>;
+};
+const APP_ROOT = path.resolve(__dirname, '..', 'dist', 'e2e', 'browser');
+
+export const DEMO_PASSWORD = process.env['BRISEL_DEMO_PASSWORD'] || 'brisel2026';
+export type DemoUser = 'estudiante' | 'sinfoto' | 'docente' | 'administrativo';
+
+export interface StackOptions {
+  tokenTtlSeconds?: number;
+  latencyMs?: number;
+}
+
+export interface Stack {
+  /** The app's address; its /LoginServiceVesk/ path reaches the reference server. */
+  appUrl: string;
+  apiUrl: string;
+  close(): Promise<void>;
+}
+
+interface ReferenceServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Starts a reference server with its own database and an app server in front of it. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const { startServer } = require('../server/dist/index.js') as {
+    startServer(o: Record<string, unknown>): Promise<ReferenceServer>;
+  };
+  const dir = mkdtempSync(path.join(tmpdir(), 'brisel-e2e-'));
+  const api = await startServer({ port: 0, dbPath: path.join(dir, 'db.sqlite'), log: false, ...options });
+  const app = await serveApp({ root: APP_ROOT, apiTarget: api.url });
+  return {
+    appUrl: app.url,
+    apiUrl: api.url,
+    async close() {
+      await app.close();
+      await api.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Fixtures {
+  /** Uncaught page errors of the test; the test fails if any remain at its end. */
+  pageErrors: Error[];
+  /** Console lines of the test, in order. */
+  consoleLines: string[];
+}
+
+export const test = base.extend<Fixtures, { stack: Stack }>({
+  stack: [
+    async ({}, use) => {
+      const stack = await startStack();
+      await use(stack);
+      await stack.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ stack }, use) => use(stack.appUrl),
+  pageErrors: [
+    async ({ page }, use) => {
+      const errors: Error[] = [];
+      page.on('pageerror', (error) => errors.push(error));
+      await use(errors);
+      expect(errors.map((e) => e.message), 'uncaught page errors').toEqual([]);
+    },
+    { auto: true },
+  ],
+  consoleLines: [
+    async ({ page }, use) => {
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await use(lines);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+/** Signs in through the login screen and waits for the menu. */
+export async function signIn(page: Page, user: DemoUser | string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/home');
+  await page.getByPlaceholder('Usuario').locator('input').fill(user);
+  await page.getByPlaceholder('Contraseña').locator('input').fill(password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await page.waitForURL('**/menu');
+}
+
+/** Keys the app keeps in the origin's storage (Capacitor's web store). */
+export async function storedKeys(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      if (key.startsWith('CapacitorStorage.')) out[key.slice('CapacitorStorage.'.length)] = localStorage.getItem(key)!;
+    }
+    return out;
+  });
+}

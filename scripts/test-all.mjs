@@ -1,0 +1,87 @@
+// Runs every suite (unit, server, platform files, end-to-end) and closes with
+// one line summing them: "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+const only = process.argv.slice(2);
+const results = [];
+mkdirSync('test-results', { recursive: true });
+
+function run(command, args, env = {}) {
+  const r = spawnSync(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env }, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
+  process.stdout.write(r.stdout ?? '');
+  process.stderr.write(r.stderr ?? '');
+  return { code: r.status ?? 1, out: `${r.stdout ?? ''}\n${r.stderr ?? ''}` };
+}
+
+function suite(name, fn) {
+  if (only.length && !only.includes(name)) return;
+  console.log(`\n=== ${name} ===`);
+  const started = Date.now();
+  let counts;
+  try {
+    counts = fn();
+  } catch (error) {
+    console.error(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+    counts = { passed: 0, failed: 1, crashed: true };
+  }
+  results.push({ name, ...counts, seconds: Math.round((Date.now() - started) / 1000) });
+}
+
+function readJson(file) {
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+/** A runner that exits non-zero without counting a failure still fails the run. */
+function settle(code, counts) {
+  return code !== 0 && counts.failed === 0 ? { ...counts, failed: 1, crashed: true } : counts;
+}
+
+/** node --test's closing summary ("ℹ pass N" / "# pass N"). */
+function nodeTestCounts(out) {
+  const pick = (word) => {
+    const all = [...out.matchAll(new RegExp(`^(?:ℹ|#) ${word} (\\d+)$`, 'gm'))];
+    return all.length ? Number(all[all.length - 1][1]) : 0;
+  };
+  return { passed: pick('pass'), failed: pick('fail') };
+}
+
+suite('unit', () => {
+  rmSync('test-results/unit.json', { force: true });
+  const { code } = run('npx', ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', '--output-file=test-results/unit.json']);
+  if (!existsSync('test-results/unit.json')) throw new Error('the unit tests wrote no report');
+  const r = readJson('test-results/unit.json');
+  return settle(code, { passed: r.numPassedTests, failed: r.numFailedTests });
+});
+
+suite('server', () => {
+  const { code, out } = run('npm', ['test', '--prefix', 'server']);
+  return settle(code, nodeTestCounts(out));
+});
+
+suite('platforms', () => {
+  if (!existsSync('test/native')) return { passed: 0, failed: 0 };
+  const { code, out } = run('node', ['--test', '--test-reporter=spec', 'test/native/']);
+  return settle(code, nodeTestCounts(out));
+});
+
+suite('e2e', () => {
+  const build = run('npx', ['ng', 'build', '--configuration', 'e2e']);
+  if (build.code !== 0) throw new Error('the end-to-end build failed');
+  const server = run('npm', ['run', 'build', '--prefix', 'server']);
+  if (server.code !== 0) throw new Error('the reference server did not build');
+  rmSync('test-results/e2e.json', { force: true });
+  const { code } = run('npx', ['playwright', 'test']);
+  if (!existsSync('test-results/e2e.json')) throw new Error('the end-to-end tests wrote no report');
+  const { stats } = readJson('test-results/e2e.json');
+  return settle(code, { passed: stats.expected + stats.flaky, failed: stats.unexpected });
+});
+
+console.log('\n=== summary ===');
+for (const r of results) {
+  console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed${r.crashed ? ' (did not finish)' : ''} [${r.seconds}s]`);
+}
+const passed = results.reduce((n, r) => n + r.passed, 0);
+const failed = results.reduce((n, r) => n + r.failed, 0);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || passed === 0 ? 1 : 0);
