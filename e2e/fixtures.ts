@@ -51,6 +51,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 interface Fixtures {
   /** Uncaught page errors of the test; the test fails if any remain at its end. */
   pageErrors: Error[];
+  /** Content-security-policy violations; the test fails if there are any. */
+  policyViolations: void;
   /** Console lines of the test, in order. */
   consoleLines: string[];
 }
@@ -71,6 +73,21 @@ export const test = base.extend<Fixtures, { stack: Stack }>({
       page.on('pageerror', (error) => errors.push(error));
       await use(errors);
       expect(errors.map((e) => e.message), 'uncaught page errors').toEqual([]);
+    },
+    { auto: true },
+  ],
+  policyViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      await page.exposeFunction('__reportPolicyViolation', (line: string) => violations.push(line));
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          const report = (window as unknown as { __reportPolicyViolation(l: string): void }).__reportPolicyViolation;
+          report(`${e.violatedDirective} ${e.blockedURI}`);
+        });
+      });
+      await use();
+      expect(violations, 'content security policy violations').toEqual([]);
     },
     { auto: true },
   ],
