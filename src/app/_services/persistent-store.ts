@@ -1,5 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { SECURE_STORAGE, secureBackend } from './secure-backend';
 
 /** The storage engine under the persistent store. */
 export interface KeyValueBackend {
@@ -19,9 +21,13 @@ export const preferencesBackend: KeyValueBackend = {
   clear: () => Preferences.clear(),
 };
 
+/** On a phone the token goes to the platform's secure storage; a browser keeps all in Preferences. */
 export const STORE_BACKEND = new InjectionToken<KeyValueBackend>('STORE_BACKEND', {
   providedIn: 'root',
-  factory: () => preferencesBackend,
+  factory: () =>
+    Capacitor.isNativePlatform()
+      ? secureBackend(inject(SECURE_STORAGE), Preferences)
+      : preferencesBackend,
 });
 
 /**
