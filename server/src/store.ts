@@ -1,0 +1,213 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { ClassEntry, DEMO_PEOPLE, DemoPerson, WEEKDAYS } from './demo';
+import { hashPassword } from './secrets';
+
+export interface Person {
+  id: number;
+  login: string;
+  identifier: string;
+  email: string;
+  cedula: string;
+  codest: string;
+  facultad: string;
+  nomcar: string;
+  nomest: string;
+}
+
+// Each step runs once, in order; PRAGMA user_version records how many ran.
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE people (
+     id          INTEGER PRIMARY KEY,
+     login       TEXT NOT NULL UNIQUE COLLATE NOCASE,
+     identifier  TEXT NOT NULL UNIQUE,
+     email       TEXT NOT NULL UNIQUE COLLATE NOCASE,
+     password    TEXT NOT NULL,
+     cedula      TEXT NOT NULL UNIQUE,
+     codest      TEXT NOT NULL,
+     facultad    TEXT NOT NULL,
+     nomcar      TEXT NOT NULL,
+     nomest      TEXT NOT NULL,
+     photo       BLOB
+   );
+   CREATE TABLE class_entries (
+     person_id   INTEGER NOT NULL REFERENCES people(id) ON DELETE CASCADE,
+     position    INTEGER NOT NULL,
+     materia     TEXT NOT NULL,
+     carrera     TEXT NOT NULL,
+     paralelo    TEXT NOT NULL,
+     aula        TEXT NOT NULL,
+     fechaI      TEXT,
+     lunes       TEXT,
+     martes      TEXT,
+     miercoles   TEXT,
+     jueves      TEXT,
+     viernes     TEXT,
+     sabado      TEXT,
+     PRIMARY KEY (person_id, position)
+   );
+   CREATE TABLE sessions (
+     token_hash  TEXT PRIMARY KEY,
+     person_id   INTEGER NOT NULL REFERENCES people(id) ON DELETE CASCADE,
+     created_at  INTEGER NOT NULL,
+     expires_at  INTEGER NOT NULL
+   );
+   CREATE INDEX sessions_expiry ON sessions(expires_at);`,
+];
+
+export class SeedError extends Error {}
+
+const PERSON_COLUMNS = 'id, login, identifier, email, cedula, codest, facultad, nomcar, nomest';
+const ENTRY_COLUMNS = ['materia', 'carrera', 'paralelo', 'aula', 'fechaI', ...WEEKDAYS] as const;
+
+export class Store {
+  private readonly db: Database.Database;
+  private readonly q;
+
+  private constructor(db: Database.Database) {
+    this.db = db;
+    this.q = {
+      byLogin: db.prepare<[string], Person & { password: string }>(
+        `SELECT ${PERSON_COLUMNS}, password FROM people WHERE login = ?`,
+      ),
+      photo: db.prepare<[string], { photo: Buffer | null }>('SELECT photo FROM people WHERE cedula = ?'),
+      entries: db.prepare<[number], Record<(typeof ENTRY_COLUMNS)[number], string | null>>(
+        `SELECT ${ENTRY_COLUMNS.join(', ')} FROM class_entries WHERE person_id = ? ORDER BY position`,
+      ),
+      addSession: db.prepare<[string, number, number, number]>(
+        'INSERT INTO sessions (token_hash, person_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      session: db.prepare<[string, number], Person>(
+        `SELECT ${PERSON_COLUMNS.split(', ').map((c) => `p.${c}`).join(', ')}
+           FROM sessions s JOIN people p ON p.id = s.person_id
+          WHERE s.token_hash = ? AND s.expires_at > ?`,
+      ),
+      purge: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+      count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM people'),
+    };
+  }
+
+  /** Opens (creating if needed) the database, brings its schema up to date and seeds an empty one. */
+  static async open(file: string, seed: { photosDir: string; demoPassword: string }): Promise<Store> {
+    if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    const db = new Database(file);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+      migrate(db);
+      const store = new Store(db);
+      if (store.q.count.get()!.n === 0) await seedDemo(db, seed.photosDir, seed.demoPassword);
+      return store;
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  personByLogin(login: string): (Person & { password: string }) | undefined {
+    return this.q.byLogin.get(login);
+  }
+
+  photo(cedula: string): Buffer | null {
+    return this.q.photo.get(cedula)?.photo ?? null;
+  }
+
+  /** The schedule in its stored order; days without class are left out of each entry. */
+  schedule(personId: number): ClassEntry[] {
+    return this.q.entries.all(personId).map((row) => {
+      const entry: Record<string, string> = {};
+      for (const column of ENTRY_COLUMNS) {
+        const value = row[column];
+        if (value !== null) entry[column] = value;
+      }
+      return entry as unknown as ClassEntry;
+    });
+  }
+
+  addSession(tokenHash: string, personId: number, now: number, expiresAt: number): void {
+    this.q.addSession.run(tokenHash, personId, now, expiresAt);
+  }
+
+  /** The person behind a live session, if any. */
+  sessionPerson(tokenHash: string, now: number): Person | undefined {
+    return this.q.session.get(tokenHash, now);
+  }
+
+  purgeExpired(now: number): number {
+    return this.q.purge.run(now).changes;
+  }
+}
+
+function migrate(db: Database.Database): void {
+  const step = db.transaction(() => {
+    const done = db.pragma('user_version', { simple: true }) as number;
+    for (let i = done; i < MIGRATIONS.length; i++) {
+      db.exec(MIGRATIONS[i]);
+      db.pragma(`user_version = ${i + 1}`);
+    }
+  });
+  // IMMEDIATE so that two processes opening a new file don't both migrate it.
+  step.immediate();
+}
+
+async function seedDemo(db: Database.Database, photosDir: string, demoPassword: string): Promise<void> {
+  const photos = new Map<DemoPerson, Buffer | null>();
+  for (const person of DEMO_PEOPLE) photos.set(person, person.photo ? readPhoto(photosDir, person.photo) : null);
+  // Hash first: the transaction below must not wait on anything.
+  const hashes = await Promise.all(DEMO_PEOPLE.map(() => hashPassword(demoPassword)));
+
+  const addPerson = db.prepare(
+    `INSERT INTO people (login, identifier, email, password, cedula, codest, facultad, nomcar, nomest, photo)
+     VALUES (@login, @identifier, @email, @password, @cedula, @codest, @facultad, @nomcar, @nomest, @photo)`,
+  );
+  const addEntry = db.prepare(
+    `INSERT INTO class_entries (person_id, position, ${ENTRY_COLUMNS.join(', ')})
+     VALUES (@person_id, @position, ${ENTRY_COLUMNS.map((c) => `@${c}`).join(', ')})`,
+  );
+  db.transaction(() => {
+    // Another process may have seeded while we hashed.
+    if ((db.prepare('SELECT count(*) AS n FROM people').get() as { n: number }).n > 0) return;
+    DEMO_PEOPLE.forEach((person, i) => {
+      const { lastInsertRowid } = addPerson.run({
+        login: person.login,
+        identifier: person.identifier,
+        email: person.email,
+        password: hashes[i],
+        cedula: person.cedula,
+        codest: person.codest,
+        facultad: person.facultad,
+        nomcar: person.nomcar,
+        nomest: person.nomest,
+        photo: photos.get(person),
+      });
+      person.schedule.forEach((entry, position) => {
+        const row: Record<string, unknown> = { person_id: lastInsertRowid, position };
+        for (const column of ENTRY_COLUMNS) row[column] = entry[column] ?? null;
+        addEntry.run(row);
+      });
+    });
+  }).immediate();
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function readPhoto(dir: string, name: string): Buffer {
+  const file = path.resolve(dir, name);
+  if (!existsSync(file)) {
+    throw new SeedError(
+      `Falta la foto de demostración ${file}. Las fotos de server/seed/photos se leen al crear la base ` +
+        '(o indique otra carpeta con BRISEL_PHOTOS_DIR).',
+    );
+  }
+  const data = readFileSync(file);
+  if (data.length < PNG_SIGNATURE.length || !data.subarray(0, 8).equals(PNG_SIGNATURE)) {
+    throw new SeedError(`La foto de demostración ${file} no es un PNG.`);
+  }
+  return data;
+}

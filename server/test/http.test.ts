@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { before, describe, test } from 'node:test';
+import { AUTH_BASE, SERVICES_BASE } from '../dist/index.js';
+import { callService, PASSWORD, request, serviceUrl, session, signIn, signInUrl, start, tempDir, TestServer } from './helpers';
+
+const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+describe('CORS', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await start();
+  });
+
+  test('preflight from an app origin allows POST with Authorization and Content-Type', async () => {
+    for (const origin of APP_ORIGINS) {
+      for (const url of [signInUrl(server.url), serviceUrl(server.url, 'foto')]) {
+        const reply = await request(url, {
+          method: 'OPTIONS',
+          headers: {
+            Origin: origin,
+            'Access-Control-Request-Method': 'POST',
+            'Access-Control-Request-Headers': 'authorization,content-type',
+          },
+        });
+        assert.equal(reply.status, 204, `${origin} ${url}`);
+        assert.equal(reply.headers['access-control-allow-origin'], origin);
+        assert.equal(reply.headers['access-control-allow-methods'], 'POST');
+        assert.equal(reply.headers['access-control-allow-headers'], 'Authorization, Content-Type');
+      }
+    }
+  });
+
+  test('answers to an app origin carry its CORS header, errors included', async () => {
+    const origin = 'capacitor://localhost';
+    const ok = await signIn(server.url, 'estudiante', PASSWORD, { Origin: origin });
+    const denied = await signIn(server.url, 'estudiante', 'mala', { Origin: origin });
+    const noToken = await callService(server.url, 'foto', '1', undefined, { Origin: origin });
+    for (const reply of [ok, denied, noToken]) {
+      assert.equal(reply.headers['access-control-allow-origin'], origin, String(reply.status));
+      assert.match(String(reply.headers.vary), /Origin/);
+    }
+  });
+
+  test('other origins get no CORS header at all', async () => {
+    const others = ['https://evil.example', 'http://localhost:4200', 'https://localhost.evil.example', 'null', 'capacitor://localhost/'];
+    for (const origin of others) {
+      const preflight = await request(signInUrl(server.url), {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+      });
+      const post = await signIn(server.url, 'estudiante', PASSWORD, { Origin: origin });
+      for (const reply of [preflight, post]) {
+        const cors = Object.keys(reply.headers).filter((h) => h.startsWith('access-control-'));
+        assert.deepEqual(cors, [], origin);
+      }
+      assert.equal(post.status, 200);
+    }
+  });
+
+  test('the origin list is a setting', async () => {
+    const custom = await start({ corsOrigins: ['https://app.brisel.test'] });
+    const allowed = await signIn(custom.url, 'docente', PASSWORD, { Origin: 'https://app.brisel.test' });
+    const dropped = await signIn(custom.url, 'docente', PASSWORD, { Origin: 'capacitor://localhost' });
+    assert.equal(allowed.headers['access-control-allow-origin'], 'https://app.brisel.test');
+    assert.equal(dropped.headers['access-control-allow-origin'], undefined);
+  });
+});
+
+describe('routing and limits', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await start({ bodyLimitBytes: 1024 });
+  });
+
+  test('unknown paths answer 404 with a JSON message', async () => {
+    const paths = [
+      '/',
+      `${AUTH_BASE}signup`,
+      `${SERVICES_BASE}datacarnet/`,
+      `${SERVICES_BASE}DATACARNET`,
+      `${AUTH_BASE}datacarnet`,
+      `${SERVICES_BASE}signin`,
+      '/LoginServiceVesk/api/services',
+    ];
+    for (const p of paths) {
+      const reply = await request(`${server.url}${p}`, { body: 'x' });
+      assert.equal(reply.status, 404, p);
+      assert.match(String(reply.headers['content-type']), /^application\/json; charset=utf-8$/);
+      assert.equal(typeof (reply.body as { message: unknown }).message, 'string');
+    }
+  });
+
+  test('a query string does not change the route', async () => {
+    const reply = await request(`${signInUrl(server.url)}?x=1`, {
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'sinfoto', password: PASSWORD }),
+    });
+    assert.equal(reply.status, 200);
+  });
+
+  test('other methods on the endpoints answer 405 and say which are allowed', async () => {
+    for (const method of ['GET', 'PUT', 'DELETE', 'PATCH']) {
+      for (const url of [signInUrl(server.url), serviceUrl(server.url, 'dataHorario')]) {
+        const reply = await request(url, { method });
+        assert.equal(reply.status, 405, `${method} ${url}`);
+        assert.equal(reply.headers.allow, 'POST, OPTIONS');
+        assert.equal(typeof (reply.body as { message: unknown }).message, 'string');
+      }
+    }
+  });
+
+  test('bodies over the limit answer 413, announced or streamed', async () => {
+    const big = JSON.stringify({ username: 'estudiante', password: 'x'.repeat(2000) });
+    const announced = await request(signInUrl(server.url), { headers: { 'Content-Type': 'application/json' }, body: big });
+    assert.equal(announced.status, 413);
+    assert.equal(typeof (announced.body as { message: unknown }).message, 'string');
+
+    // Chunked: no Content-Length, so the limit must hold while reading.
+    const streamed = await new Promise<number>((resolve, reject) => {
+      const req = http.request(serviceUrl(server.url, 'foto'), { method: 'POST', agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      for (let i = 0; i < 4; i++) req.write('1'.repeat(400));
+      req.end();
+    });
+    assert.equal(streamed, 413);
+
+    // Just under the limit is still read and answered normally.
+    const fits = await request(signInUrl(server.url), {
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'estudiante', password: 'x'.repeat(900) }),
+    });
+    assert.equal(fits.status, 401);
+  });
+});
+
+test('the latency setting delays every answer', async () => {
+  const server = await start({ latencyMs: 300 });
+  const timed = async (call: () => Promise<{ status: number }>) => {
+    const t0 = performance.now();
+    const { status } = await call();
+    return { status, ms: performance.now() - t0 };
+  };
+  const results = [
+    await timed(() => signIn(server.url, 'estudiante')),
+    await timed(() => request(`${server.url}/nada`)),
+    await timed(() => request(signInUrl(server.url), { method: 'OPTIONS', headers: { Origin: 'http://localhost' } })),
+    await timed(() => callService(server.url, 'foto', '1')),
+  ];
+  assert.deepEqual(results.map((r) => r.status), [200, 404, 204, 401]);
+  for (const r of results) assert.ok(r.ms >= 290, `answered after ${r.ms.toFixed(0)} ms`);
+});
+
+test('with a certificate and key it speaks HTTPS', async () => {
+  const dir = tempDir();
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1',
+    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert,
+  ], { stdio: 'ignore' });
+  const server = await start({ tlsCert: cert, tlsKey: key });
+  assert.match(server.url, /^https:\/\/127\.0\.0\.1:\d+$/);
+  const ca = readFileSync(cert);
+  const reply = await request(signInUrl(server.url), {
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'estudiante', password: PASSWORD }),
+    ca,
+  });
+  assert.equal(reply.status, 200);
+  // Plain HTTP on the same port is not answered as API traffic.
+  await assert.rejects(request(signInUrl(server.url.replace('https:', 'http:'))));
+});
+
+test('the access log has method, path, status and time, and never a secret', async () => {
+  const lines: string[] = [];
+  const server = await start({ log: (line) => lines.push(line) });
+  const { token, email } = await session(server.url, 'estudiante');
+  await callService(server.url, 'datacarnet', email, token);
+  await request(`${signInUrl(server.url)}?password=${PASSWORD}`, {
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'estudiante', password: 'otra-clave' }),
+  });
+  assert.equal(lines.length, 3);
+  assert.match(lines[0], /^POST \/LoginServiceVesk\/api\/auth\/signin 200 \d+ms$/);
+  assert.match(lines[1], /^POST \/LoginServiceVesk\/api\/services\/datacarnet 200 \d+ms$/);
+  const all = lines.join('\n');
+  for (const secret of [token, PASSWORD, 'otra-clave', email]) assert.equal(all.includes(secret), false, secret);
+});
