@@ -1,0 +1,112 @@
+// In-page probes. Each runs inside the page (serialised by Playwright), so it
+// may use nothing from this module's scope.
+
+/**
+ * Installed before the document's own scripts: checks the goal once per frame
+ * and keeps the first `performance.now()` at which it holds, so the time is
+ * measured from the navigation's start without any polling from outside.
+ */
+export function installStartProbe(goal) {
+  const visible = (el) => {
+    if (!el.isConnected || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+  };
+  const checks = {
+    // The login button: rendered (its shadow button exists), visible, enabled.
+    ingresar: () => {
+      for (const el of document.querySelectorAll('ion-button, button')) {
+        if (el.textContent.trim() !== 'Ingresar') continue;
+        if (el.localName === 'ion-button' && !el.shadowRoot?.querySelector('button')) continue;
+        if (el.disabled || el.hasAttribute('disabled') || el.getAttribute('aria-disabled') === 'true') continue;
+        if (visible(el)) return true;
+      }
+      return false;
+    },
+    // The menu's card image, decoded and on screen.
+    cardImage: () => {
+      for (const el of document.querySelectorAll('img, ion-img')) {
+        const img = el.localName === 'ion-img' ? el.shadowRoot?.querySelector('img') : el;
+        if (!img || !(img.getAttribute('src') ?? '').includes('boton_carnet')) continue;
+        if (img.complete && img.naturalWidth > 0 && visible(img)) return true;
+      }
+      return false;
+    },
+  };
+  const check = checks[goal];
+  const frame = () => {
+    if (check()) window.__benchStart = performance.now();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/**
+ * Arms the card probe on the menu: the first pointer event afterwards is the
+ * tap; the card is complete once its texts are on screen, the QR is drawn, the
+ * photo is decoded and no busy overlay remains.
+ */
+export function armCardProbe(expected) {
+  const norm = (s) => s.normalize('NFC').replace(/\s+/g, ' ').trim().toLocaleLowerCase('es');
+  const visible = (el) => {
+    if (!el.isConnected || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  };
+  const probe = { tap: undefined, done: undefined, state: {} };
+  window.__benchCard = probe;
+  const onTap = (event) => {
+    probe.tap ??= event.timeStamp;
+  };
+  for (const type of ['pointerdown', 'touchstart', 'mousedown', 'click']) {
+    document.addEventListener(type, onTap, { capture: true, once: true });
+  }
+  const page = () => {
+    for (const el of document.querySelectorAll('app-carnet')) {
+      if (!el.classList.contains('ion-page-hidden') && visible(el)) return el;
+    }
+    return null;
+  };
+  const qrDrawn = (root) => {
+    for (const canvas of root.querySelectorAll('canvas')) {
+      if (!canvas.width || !canvas.height || !visible(canvas)) continue;
+      const data = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 0 && data[i] < 128) return true;
+    }
+    for (const svg of root.querySelectorAll('qrcode svg, .qrcode svg')) {
+      if (svg.querySelector('path, rect') && visible(svg)) return true;
+    }
+    for (const img of root.querySelectorAll('qrcode img, .qrcode img')) {
+      if (img.complete && img.naturalWidth > 0 && visible(img)) return true;
+    }
+    return false;
+  };
+  const photoShown = (root) => {
+    for (const img of root.querySelectorAll('img')) {
+      if (img.closest('qrcode, .qrcode')) continue;
+      if (!(img.getAttribute('src') ?? '').startsWith('data:image/')) continue;
+      if (img.complete && img.naturalWidth > 0 && visible(img)) return true;
+    }
+    return false;
+  };
+  const frame = () => {
+    if (probe.tap !== undefined) {
+      const root = page();
+      const state = probe.state;
+      state.page = !!root;
+      if (root) {
+        const text = norm(root.innerText);
+        state.labels = expected.every((t) => text.includes(norm(t)));
+        state.qr = state.labels && qrDrawn(root);
+        state.photo = state.qr && photoShown(root);
+        state.overlay = !!document.querySelector('ion-loading');
+        if (state.photo && !state.overlay) {
+          probe.done = performance.now();
+          return;
+        }
+      }
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
