@@ -1,12 +1,188 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { QRCodeComponent } from 'angularx-qrcode';
+import { firstValueFrom } from 'rxjs';
+import { CarnetData, FotoResult } from '../../api.models';
+import { BusyOverlay } from '../../busy-overlay';
+import { FotoService } from '../../foto.service';
+import { ScreenAlerts } from '../../screen-alerts';
+import { toHttpFailure } from '../../_helpers/api-request';
+import { AuthService } from '../../_services/auth.service';
+import { TokenStorageService } from '../../_services/token-storage.service';
+import { etiquetas, textoDatos, textoQr } from './carnet-texto';
+import { fotoUrl } from './foto-base64';
+import { PLACEHOLDER_PORTRAIT } from './placeholder-portrait';
+
+export const SESION_EXPIRADA = 'Su sesión ha expirado, por favor ingrese nuevamente';
+export const ERROR_DATOS = 'Error en la consulta de datos del estudiante';
+export const SIN_FOTO = 'No se pudo consultar su imagen con el Registro Civil';
+export const ERROR_FOTO = 'Error en la consulta de imágen KTZ';
+
+const PLACEHOLDER_URL = `data:image/png;base64,${PLACEHOLDER_PORTRAIT}`;
 
 @Component({
   selector: 'app-carnet',
-  template: `<ion-header><ion-toolbar><ion-title>Carnet</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './carnet.page.html',
+  styleUrl: './carnet.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, QRCodeComponent],
+  providers: [BusyOverlay],
 })
-export class CarnetPage {}
+export class CarnetPage implements OnInit {
+  private readonly tokenStorage = inject(TokenStorageService);
+  private readonly fotoService = inject(FotoService);
+  private readonly authService = inject(AuthService);
+  private readonly nav = inject(NavController);
+  private readonly alerts = inject(ScreenAlerts);
+  protected readonly loading = inject(BusyOverlay);
+
+  readonly fotob64 = signal(PLACEHOLDER_PORTRAIT);
+  readonly cedula = signal('');
+  readonly codest = signal('');
+  readonly facultad = signal('');
+  readonly nomcar = signal('');
+  readonly nomest = signal('');
+  readonly periodo = signal('');
+  readonly datosConsola = signal<CarnetData | undefined>(undefined);
+
+  protected readonly etiquetas = computed(() => etiquetas(this.codest()));
+
+  /** The photo text the browser could not draw; the placeholder stands in for it. */
+  private readonly fotoIlegible = signal<string | undefined>(undefined);
+
+  /** Never a broken image: the empty text or bad data shows the placeholder. */
+  protected readonly fotoSrc = computed(() => {
+    const foto = this.fotob64();
+    return (foto !== this.fotoIlegible() && fotoUrl(foto)) || PLACEHOLDER_URL;
+  });
+
+  ngOnInit(): void {
+    void this.consultar();
+  }
+
+  protected fotoNoDibujable(): void {
+    this.fotoIlegible.set(this.fotob64());
+  }
+
+  private async consultar(): Promise<void> {
+    if (!(await this.crear())) return;
+
+    const email = await this.emailGuardado();
+    if (email === undefined) {
+      this.cerrar();
+      this.error(ERROR_DATOS);
+      return;
+    }
+
+    let datos: CarnetData;
+    try {
+      datos = await firstValueFrom(this.fotoService.buscarDatos(email));
+    } catch (error: unknown) {
+      const failure = toHttpFailure(error);
+      console.error('Consulta de datos del carnet fallida', failure.status, failure.body);
+      this.cerrar();
+      // Only the server's own 401 answer means the token expired; a bare 401 may come from a proxy.
+      if (failure.status === 401 && failure.body !== undefined) this.errorAuth(SESION_EXPIRADA);
+      else this.error(ERROR_DATOS);
+      return;
+    }
+    const consultadoEn = new Date();
+
+    this.cedula.set(datos.cedula);
+    this.codest.set(datos.codest);
+    this.facultad.set(datos.facultad);
+    this.nomcar.set(datos.nomcar);
+    this.nomest.set(datos.nomest);
+    this.periodo.set(textoQr(datos, consultadoEn));
+
+    const guardada = await this.fotoGuardada();
+    this.datosConsola.set(datos);
+    if (guardada !== undefined) {
+      this.cerrar();
+      this.fotob64.set(guardada);
+      return;
+    }
+
+    let resultado: FotoResult;
+    try {
+      resultado = await firstValueFrom(this.fotoService.buscarFoto(datos.cedula));
+    } catch {
+      this.cerrar();
+      this.error(ERROR_FOTO + textoDatos(this.datosConsola()));
+      return;
+    }
+
+    const valor = resultado.valor;
+    if (typeof valor === 'string' && esFoto(valor)) {
+      this.fotob64.set(valor);
+      this.tokenStorage.saveFoto(valor).catch((e: unknown) => console.error('No se pudo guardar la foto', e));
+      this.cerrar();
+      return;
+    }
+    // No photo, or data no browser can draw: nothing is kept, so the next opening asks again.
+    this.cerrar();
+    this.errorImg(SIN_FOTO);
+  }
+
+  /** The signed-in e-mail address; undefined when the store fails or holds none. */
+  private async emailGuardado(): Promise<string | undefined> {
+    try {
+      const email: unknown = JSON.parse((await this.tokenStorage.getUser()) ?? 'null');
+      if (typeof email === 'string' && email.trim() !== '') return email;
+      console.error('No hay correo guardado para consultar el carnet');
+    } catch (e: unknown) {
+      console.error('No se pudo leer el correo guardado', e);
+    }
+    return undefined;
+  }
+
+  /** The kept photo, or undefined when there is none worth showing and it must be asked for. */
+  private async fotoGuardada(): Promise<string | undefined> {
+    try {
+      const foto: unknown = JSON.parse((await this.tokenStorage.getFoto()) ?? 'null');
+      return typeof foto === 'string' && esFoto(foto) ? foto : undefined;
+    } catch (e: unknown) {
+      // A store that cannot be read is treated as empty: the photo is asked for again.
+      console.error('No se pudo leer la foto guardada', e);
+      return undefined;
+    }
+  }
+
+  logout(): void {
+    this.authService.logout();
+    void this.nav.navigateRoot('/home');
+  }
+
+  protected crear(): Promise<boolean> {
+    return this.loading.crear();
+  }
+
+  protected cerrar(): void {
+    this.loading.cerrar();
+  }
+
+  error(message: string): void {
+    void this.alerts.volver(message);
+  }
+
+  errorAuth(message: string): void {
+    void this.alerts.sesionExpirada(message, () => this.logout());
+  }
+
+  errorImg(message: string): void {
+    void this.alerts.aviso(message);
+  }
+}
+
+/** The empty text counts as a photo: it is kept like any other and shows as the placeholder. */
+function esFoto(valor: string): boolean {
+  return valor === '' || fotoUrl(valor) !== undefined;
+}

@@ -1,0 +1,308 @@
+import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { QRCodeComponent } from 'angularx-qrcode';
+import { Observable, Subject, of, throwError } from 'rxjs';
+import { CarnetData, FotoResult, HttpFailure } from '../../api.models';
+import { FotoService } from '../../foto.service';
+import { AuthService } from '../../_services/auth.service';
+import { TokenStorageService } from '../../_services/token-storage.service';
+import { CarnetPage, ERROR_DATOS, ERROR_FOTO, SESION_EXPIRADA, SIN_FOTO } from './carnet.page';
+import { PLACEHOLDER_PORTRAIT } from './placeholder-portrait';
+
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const PLACEHOLDER_URL = `data:image/png;base64,${PLACEHOLDER_PORTRAIT}`;
+
+const ESTUDIANTE: CarnetData = {
+  cedula: '1314725837',
+  codest: '2021-0347',
+  facultad: 'Facultad de Ciencias Informáticas',
+  nomcar: 'Ingeniería de Software',
+  nomest: 'Cedeño Valarezo María José',
+};
+
+interface AlertShown {
+  header: string;
+  subHeader: string;
+  button: { text: string; id?: string; handler?: () => void };
+}
+
+/** The app's collaborators, each as small as the card needs. */
+class Harness {
+  readonly overlays: { presented: boolean; dismissed: number }[] = [];
+  readonly alerts: AlertShown[] = [];
+  readonly saved: unknown[] = [];
+  readonly photoRequests: string[] = [];
+  readonly dataRequests: string[] = [];
+  user: () => Promise<string | null> = async () => JSON.stringify('maria.cedeno@demo.brisel.edu.ec');
+  foto: () => Promise<string | null> = async () => null;
+  datos: () => Observable<CarnetData> = () => of(ESTUDIANTE);
+  fotoResult: () => Observable<FotoResult> = () => of({ valor: PNG });
+  readonly logout = vi.fn();
+  readonly navigateRoot = vi.fn(async () => true);
+
+  providers() {
+    return [
+      {
+        provide: TokenStorageService,
+        useValue: {
+          getUser: () => this.user(),
+          getFoto: () => this.foto(),
+          saveFoto: async (v: unknown) => void this.saved.push(v),
+        },
+      },
+      {
+        provide: FotoService,
+        useValue: {
+          buscarDatos: (email: string) => (this.dataRequests.push(email), this.datos()),
+          buscarFoto: (cedula: string) => (this.photoRequests.push(cedula), this.fotoResult()),
+        },
+      },
+      { provide: AuthService, useValue: { logout: this.logout } },
+      { provide: NavController, useValue: { navigateRoot: this.navigateRoot } },
+      {
+        provide: LoadingController,
+        useValue: {
+          create: async () => {
+            const overlay = { presented: false, dismissed: 0 };
+            this.overlays.push(overlay);
+            return {
+              present: async () => void (overlay.presented = true),
+              dismiss: async () => void overlay.dismissed++,
+            };
+          },
+        },
+      },
+      {
+        provide: AlertController,
+        useValue: {
+          create: async (o: { header: string; subHeader: string; buttons: AlertShown['button'][] }) => ({
+            present: async () => void this.alerts.push({ header: o.header, subHeader: o.subHeader, button: o.buttons[0] }),
+            onDidDismiss: () => new Promise(() => undefined),
+          }),
+        },
+      },
+    ];
+  }
+
+  async open() {
+    TestBed.configureTestingModule({ providers: this.providers() });
+    const fixture = TestBed.createComponent(CarnetPage);
+    fixture.autoDetectChanges();
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  /** Waits for the unit of work to end: its overlay dismissed. */
+  async settled(): Promise<void> {
+    await vi.waitFor(() => expect(this.overlays.map((o) => o.dismissed)).toEqual([1]));
+    await new Promise((r) => setTimeout(r));
+  }
+}
+
+function texts(el: HTMLElement): string[] {
+  return [...el.querySelectorAll('.datos ion-col p')].map((p) => p.textContent!.trim());
+}
+
+function photoSrc(el: HTMLElement): string | null {
+  return el.querySelector('img[alt="foto persona"]')!.getAttribute('src');
+}
+
+describe('CarnetPage', () => {
+  let h: Harness;
+  beforeEach(() => {
+    h = new Harness();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['00001', ['DOCENTE', 'Ana Pérez', 'DEPENDENCIA', 'Rectorado', 'RELACIÓN LABORAL', 'Nombramiento']],
+    ['00002', ['ADMINISTRATIVO', 'Ana Pérez', 'DEPENDENCIA', 'Rectorado', 'RELACIÓN LABORAL', 'Nombramiento']],
+    ['2021-0347', ['ESTUDIANTE', 'Ana Pérez', 'CÓDIGO ÚNICO', '2021-0347', 'UNIDAD ACADÉMICA', 'Rectorado', 'CARRERA/PROGRAMA', 'Nombramiento']],
+    // Near misses of the staff codes are student codes: the comparison is exact.
+    ['1', ['ESTUDIANTE', 'Ana Pérez', 'CÓDIGO ÚNICO', '1', 'UNIDAD ACADÉMICA', 'Rectorado', 'CARRERA/PROGRAMA', 'Nombramiento']],
+    ['00001 ', ['ESTUDIANTE', 'Ana Pérez', 'CÓDIGO ÚNICO', '00001', 'UNIDAD ACADÉMICA', 'Rectorado', 'CARRERA/PROGRAMA', 'Nombramiento']],
+    ['', ['ESTUDIANTE', 'Ana Pérez', 'CÓDIGO ÚNICO', '', 'UNIDAD ACADÉMICA', 'Rectorado', 'CARRERA/PROGRAMA', 'Nombramiento']],
+  ])('with role code "%s" shows %j', async (codest, shown) => {
+    h.datos = () => of({ cedula: '0912345678', codest, facultad: 'Rectorado', nomcar: 'Nombramiento', nomest: 'Ana Pérez' });
+    const fixture = await h.open();
+    await h.settled();
+    expect(texts(fixture.nativeElement)).toEqual(shown);
+  });
+
+  it('shows student labels with empty values and the placeholder while the data load', async () => {
+    h.datos = () => new Subject<CarnetData>();
+    const fixture = await h.open();
+    await vi.waitFor(() => expect(h.dataRequests).toEqual(['maria.cedeno@demo.brisel.edu.ec']));
+    expect(texts(fixture.nativeElement)).toEqual(['ESTUDIANTE', '', 'CÓDIGO ÚNICO', '', 'UNIDAD ACADÉMICA', '', 'CARRERA/PROGRAMA', '']);
+    expect(photoSrc(fixture.nativeElement)).toBe(PLACEHOLDER_URL);
+    expect(fixture.nativeElement.querySelector('qrcode')).toBeNull();
+    expect(h.overlays).toEqual([{ presented: true, dismissed: 0 }]);
+  });
+
+  describe('QR code', () => {
+    const zona = process.env['TZ'];
+    afterEach(() => {
+      if (zona === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zona;
+    });
+
+    it('carries the time the card data arrived, in the local zone', async () => {
+      process.env['TZ'] = 'America/Guayaquil';
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-12-23T13:00:00Z'));
+      const datos = new Subject<CarnetData>();
+      h.datos = () => datos;
+      const fixture = await h.open();
+      await vi.waitFor(() => expect(h.dataRequests.length).toBe(1));
+
+      vi.setSystemTime(new Date('2026-12-23T13:15:30Z'));
+      datos.next(ESTUDIANTE);
+      datos.complete();
+      await h.settled();
+
+      const page = fixture.componentInstance;
+      expect(page.periodo()).toBe(
+        'Nombre: Cedeño Valarezo María José - Cédula: 1314725837- Fecha de Consulta: ' +
+          new Date('2026-12-23T13:15:30Z').toString(),
+      );
+      expect(page.periodo()).toContain('Wed Dec 23 2026 08:15:30 GMT-0500 (');
+      // Drawn at 200 px; the box scales it. (jsdom has no QR drawing of its own to look at.)
+      const qr = fixture.debugElement.query(By.directive(QRCodeComponent)).componentInstance as QRCodeComponent;
+      expect(qr.qrdata).toBe(page.periodo());
+      expect(qr.width).toBe(200);
+    });
+  });
+
+  describe('photo', () => {
+    it.each([
+      ['a stored photo', async () => JSON.stringify(PNG), 0, `data:image/png;base64,${PNG}`],
+      ['a stored empty text', async () => JSON.stringify(''), 0, PLACEHOLDER_URL],
+      ['a stored value that is no photo', async () => JSON.stringify('<html>'), 1, `data:image/png;base64,${PNG}`],
+      ['a stored value that is not JSON', async () => 'iVBOR', 1, `data:image/png;base64,${PNG}`],
+      ['a store read that fails', () => Promise.reject(new Error('disco')), 1, `data:image/png;base64,${PNG}`],
+    ])('with %s', async (_caso, foto, requests, shown) => {
+      h.foto = foto;
+      const fixture = await h.open();
+      await h.settled();
+      expect(h.photoRequests.length).toBe(requests);
+      expect(h.saved).toEqual(requests ? [PNG] : []);
+      expect(photoSrc(fixture.nativeElement)).toBe(shown);
+      expect(h.alerts).toEqual([]);
+      expect(fixture.componentInstance.datosConsola()).toEqual(ESTUDIANTE);
+    });
+
+    it.each([
+      ['a photo', PNG, [PNG], `data:image/png;base64,${PNG}`, []],
+      // The empty text is a photo: kept, so it is not asked for again.
+      ['the empty text', '', [''], PLACEHOLDER_URL, []],
+      ['null', null, [], PLACEHOLDER_URL, [SIN_FOTO]],
+      ['no value', undefined, [], PLACEHOLDER_URL, [SIN_FOTO]],
+      // Kept, it would stay broken until sign-out; not kept, the next opening asks again.
+      ['text that is no image', 'Servicio no disponible', [], PLACEHOLDER_URL, [SIN_FOTO]],
+    ])('fetched as %s', async (_caso, valor, saved, shown, messages) => {
+      h.fotoResult = () => of({ valor } as FotoResult);
+      const fixture = await h.open();
+      await h.settled();
+      expect(h.photoRequests).toEqual(['1314725837']);
+      expect(h.saved).toEqual(saved);
+      expect(photoSrc(fixture.nativeElement)).toBe(shown);
+      expect(h.alerts.map((a) => a.subHeader)).toEqual(messages);
+      if (messages.length) {
+        expect(h.alerts[0]).toMatchObject({ header: 'Error', button: { text: 'Aceptar', id: 'ok-button' } });
+        h.alerts[0].button.handler?.();
+        expect(h.navigateRoot).not.toHaveBeenCalled();
+      }
+    });
+
+    it('that fails to arrive sends back to the menu with the card data', async () => {
+      h.fotoResult = () => throwError(() => new Error('No se pudo obtener la foto'));
+      const fixture = await h.open();
+      await h.settled();
+      expect(h.alerts).toEqual([
+        {
+          header: 'Error',
+          subHeader:
+            ERROR_FOTO +
+            ' (cedula: 1314725837, codest: 2021-0347, facultad: Facultad de Ciencias Informáticas, nomcar: Ingeniería de Software, nomest: Cedeño Valarezo María José)',
+          button: expect.objectContaining({ text: 'Volver', id: 'confirm-button' }),
+        },
+      ]);
+      expect(h.saved).toEqual([]);
+      expect(texts(fixture.nativeElement)[1]).toBe('Cedeño Valarezo María José');
+      h.alerts[0].button.handler!();
+      expect(h.navigateRoot).toHaveBeenCalledWith('/menu');
+    });
+
+    it('that the browser cannot draw gives way to the placeholder', async () => {
+      h.foto = async () => JSON.stringify(PNG);
+      const fixture = await h.open();
+      await h.settled();
+      const img = fixture.nativeElement.querySelector('img[alt="foto persona"]') as HTMLImageElement;
+      expect(img.getAttribute('src')).toBe(`data:image/png;base64,${PNG}`);
+      img.dispatchEvent(new Event('error'));
+      await fixture.whenStable();
+      expect(photoSrc(fixture.nativeElement)).toBe(PLACEHOLDER_URL);
+    });
+  });
+
+  describe('card data failures', () => {
+    const failure = (f: HttpFailure) => () => throwError(() => f);
+
+    it.each([
+      ['401 with a body', failure({ status: 401, body: { message: 'Token expirado' } }), SESION_EXPIRADA],
+      ['401 without a body', failure({ status: 401 }), ERROR_DATOS],
+      ['403 with a body', failure({ status: 403, body: { message: 'Prohibido' } }), ERROR_DATOS],
+      ['500 with a body', failure({ status: 500, body: { message: 'Fallo' } }), ERROR_DATOS],
+      ['no answer', failure({ status: 0 }), ERROR_DATOS],
+      ['a success without the record', failure({ status: 200 }), ERROR_DATOS],
+    ])('%s', async (_caso, datos, message) => {
+      h.datos = datos;
+      const fixture = await h.open();
+      await h.settled();
+      expect(h.alerts.map((a) => a.subHeader)).toEqual([message]);
+      expect(h.photoRequests).toEqual([]);
+      expect(console.error).toHaveBeenCalled();
+      expect(fixture.componentInstance.periodo()).toBe('');
+    });
+
+    it('401 with a body signs out to the login screen', async () => {
+      h.datos = failure({ status: 401, body: { message: 'Token expirado' } });
+      await h.open();
+      await h.settled();
+      expect(h.alerts[0]).toMatchObject({ header: 'Error', button: { text: 'Cerrar', id: 'confirm-button' } });
+      expect(console.error).toHaveBeenCalledWith(expect.any(String), 401, { message: 'Token expirado' });
+      expect(h.logout).not.toHaveBeenCalled();
+      h.alerts[0].button.handler!();
+      expect(h.logout).toHaveBeenCalledTimes(1);
+      expect(h.navigateRoot).toHaveBeenCalledWith('/home');
+    });
+
+    it('an ordinary failure goes back to the menu', async () => {
+      h.datos = failure({ status: 500 });
+      await h.open();
+      await h.settled();
+      expect(h.alerts[0]).toMatchObject({ header: 'Error', button: { text: 'Volver', id: 'confirm-button' } });
+      h.alerts[0].button.handler!();
+      expect(h.navigateRoot).toHaveBeenCalledWith('/menu');
+      expect(h.logout).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['no e-mail stored', async () => null],
+      ['a stored null', async () => 'null'],
+      ['a stored empty text', async () => '""'],
+      ['a stored value that is not JSON', async () => 'maria@demo'],
+      ['a store read that fails', () => Promise.reject(new Error('disco'))],
+    ])('with %s reports the data error without asking the server', async (_caso, user) => {
+      h.user = user;
+      await h.open();
+      await h.settled();
+      expect(h.dataRequests).toEqual([]);
+      expect(h.alerts.map((a) => a.subHeader)).toEqual([ERROR_DATOS]);
+    });
+  });
+});
