@@ -59,9 +59,10 @@ suite('server', () => {
   return settle(code, nodeTestCounts(out));
 });
 
-suite('platforms', () => {
-  if (!existsSync('test/native')) return { passed: 0, failed: 0 };
-  const { code, out } = run('node', ['--test', '--test-reporter=spec', 'test/native/']);
+// Checks of committed artefacts: the generated images and the phone projects.
+suite('files', () => {
+  const dirs = ['design/', 'test/native/'].filter((d) => existsSync(d));
+  const { code, out } = run('node', ['--test', '--test-reporter=spec', ...dirs]);
   return settle(code, nodeTestCounts(out));
 });
 
