@@ -1,12 +1,171 @@
-import { Component } from '@angular/core';
+import { AfterViewInit, Component, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonRow } from '@ionic/angular/ion-row';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { LoginResponse } from '../api.models';
+import { BusyOverlay } from '../busy-overlay';
+import { ScreenAlerts } from '../screen-alerts';
+import { toHttpFailure } from '../_helpers/api-request';
+import { AuthService } from '../_services/auth.service';
+import { TokenStorageService } from '../_services/token-storage.service';
+
+export const CAMPOS_VACIOS = 'Por favor ingresar usuario y contraseña';
+export const CREDENCIALES_ERRONEAS = 'Usuario o contraseña erroneos';
+export const SIN_CONEXION =
+  'No se puede conectar con el servidor. Revise su conexión a internet e intentelo de nuevo.';
+
+type PasswordIcon = 'eye-outline' | 'eye-off-outline';
+
+export interface LoginForm {
+  username?: string | null;
+  password?: string | null;
+}
 
 @Component({
   selector: 'app-home',
-  template: `<ion-header><ion-toolbar><ion-title>Brisel</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  imports: [FormsModule, IonContent, IonGrid, IonRow, IonCol, IonInput, IonButton, IonIcon],
+  providers: [BusyOverlay],
 })
-export class HomePage {}
+export class HomePage implements OnInit, AfterViewInit {
+  private readonly authService = inject(AuthService);
+  private readonly tokenStorage = inject(TokenStorageService);
+  private readonly nav = inject(NavController);
+  private readonly alerts = inject(ScreenAlerts);
+  protected readonly loading = inject(BusyOverlay);
+
+  /** Bound both ways to the two fields; a new screen starts with both empty. */
+  protected readonly form: LoginForm = { username: undefined, password: undefined };
+  readonly showPassword = signal(false);
+  readonly passwordToggleIcon = signal<PasswordIcon>('eye-outline');
+  readonly isLoggedIn = signal(false);
+  readonly errorMessage = signal('');
+
+  /**
+   * Set once this screen has started leaving for the menu. The overlay is gone
+   * by then but the screen is still tappable until the menu replaces it, and a
+   * tap in that gap must not sign in a second time.
+   */
+  private leaving = false;
+
+  constructor() {
+    addIcons({ 'eye-outline': eyeOutline, 'eye-off-outline': eyeOffOutline });
+  }
+
+  ngOnInit(): void {
+    // Browsers refuse the lock outside full screen; phones honour it.
+    ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => undefined);
+    this.passwordToggleIcon.set('eye-outline');
+  }
+
+  ngAfterViewInit(): void {
+    this.tokenStorage.getToken().then(
+      (token) => {
+        if (!token) return;
+        this.tokenStorage.saveTokenWin(token);
+        this.isLoggedIn.set(true);
+        this.goToMenu();
+      },
+      (error: unknown) => console.error('No se pudo leer la sesión guardada', error),
+    );
+  }
+
+  togglePassword(): void {
+    const show = !this.showPassword();
+    this.showPassword.set(show);
+    this.passwordToggleIcon.set(show ? 'eye-off-outline' : 'eye-outline');
+  }
+
+  async login(): Promise<void> {
+    if (!(await this.crear())) return;
+    if (this.leaving) {
+      this.cerrar();
+      return;
+    }
+
+    const { username, password } = this.form;
+    if (!username || !password) {
+      this.error(CAMPOS_VACIOS);
+      this.cerrar();
+      return;
+    }
+
+    let response: LoginResponse;
+    try {
+      response = await firstValueFrom(this.authService.login(username, password));
+    } catch (error: unknown) {
+      const failure = toHttpFailure(error);
+      if (failure.status === 0) {
+        this.cerrar();
+        this.error(SIN_CONEXION);
+        return;
+      }
+      const message = failureMessage(failure.body);
+      this.errorMessage.set(message);
+      this.cerrar();
+      this.error(message);
+      return;
+    }
+
+    // The store applies writes in order, so the guard's read on the way to the
+    // menu sees the token without anyone waiting here.
+    const keep = (write: Promise<void>) =>
+      write.catch((e: unknown) => console.error('No se pudo guardar la sesión', e));
+    keep(this.tokenStorage.saveToken(response.accessToken));
+    this.tokenStorage.saveTokenWin(response.accessToken);
+    keep(this.tokenStorage.saveUser(response.email));
+    keep(this.tokenStorage.saveId(response.username));
+    this.isLoggedIn.set(true);
+    this.goToMenu();
+    this.cerrar();
+  }
+
+  /**
+   * The menu becomes the only screen: a later sign-out then finds no old login
+   * screen to reuse and shows a new, empty one.
+   */
+  private goToMenu(): void {
+    this.leaving = true;
+    this.nav.navigateRoot('/menu').then(
+      (done) => {
+        if (!done) this.leaving = false;
+      },
+      () => (this.leaving = false),
+    );
+  }
+
+  protected crear(): Promise<boolean> {
+    return this.loading.crear();
+  }
+
+  protected cerrar(): void {
+    this.loading.cerrar();
+  }
+
+  error(message: string): void {
+    void this.alerts.mensaje(message);
+  }
+}
+
+/** The text for a failed sign-in that got an answer from the server. */
+export function failureMessage(body: unknown): string {
+  const message =
+    typeof body === 'object' && body !== null
+      ? (body as Record<string, unknown>)['message']
+      : undefined;
+  if (message === 'Bad credentials') return CREDENCIALES_ERRONEAS;
+  // A blank text would leave the alert empty; the user gets the connection text instead.
+  if (typeof message === 'string' && message.trim() !== '') return message;
+  return SIN_CONEXION;
+}
