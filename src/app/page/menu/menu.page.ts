@@ -1,12 +1,78 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { logOutOutline } from 'ionicons/icons';
+import { AuthService } from '../../_services/auth.service';
+
+let instances = 0;
 
 @Component({
   selector: 'app-menu',
-  template: `<ion-header><ion-toolbar><ion-title>Bienvenido</ion-title></ion-toolbar></ion-header><ion-content></ion-content>`,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './menu.page.html',
+  styleUrl: './menu.page.scss',
+  imports: [
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonButtons,
+    IonMenuButton,
+  ],
 })
-export class MenuPage {}
+export class MenuPage {
+  private readonly authService = inject(AuthService);
+  private readonly nav = inject(NavController);
+  private readonly menu = inject(MenuController);
+
+  /** The side menu finds its content by id; unique so two instances never share one. */
+  protected readonly contentId = `menu-contenido-${++instances}`;
+
+  /**
+   * The side menu listens for edge swipes on the whole document, so while the
+   * card lies on top of this screen a swipe there would open it unseen.
+   */
+  protected readonly swipeable = signal(true);
+
+  constructor() {
+    addIcons({ 'log-out-outline': logOutOutline });
+  }
+
+  ionViewWillEnter(): void {
+    this.swipeable.set(true);
+  }
+
+  ionViewWillLeave(): void {
+    this.swipeable.set(false);
+  }
+
+  loadCarnet(): void {
+    void this.nav.navigateForward('/carnet');
+  }
+
+  loadHorario(): void {
+    void this.nav.navigateForward('/horario');
+  }
+
+  logout(): void {
+    this.authService.logout();
+    void this.nav.navigateRoot('/home');
+    void this.menu.close();
+  }
+}
