@@ -37,8 +37,12 @@ export class BusyOverlay implements OnDestroy {
       // Without an overlay the work can still run; there is just nothing to remove.
       return true;
     }
-    if (pending.closing) return true;
     const element = pending.element;
+    if (pending.closing) {
+      // Ionic cannot dismiss an overlay that was never presented; it would stay in the page.
+      element.remove();
+      return true;
+    }
     pending.shown = element.present().catch(() => undefined);
     if (untilShown) await pending.shown;
     return true;
