@@ -1,0 +1,183 @@
+import type { Mock } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { AlertButton, AlertOptions } from '@ionic/core';
+import { ScreenAlerts } from './screen-alerts';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** An alert that closes, like Ionic's, when one of its buttons is tapped. */
+class FakeAlert {
+  shown = false;
+  private closed!: () => void;
+  private readonly didDismiss = new Promise<void>((resolve) => (this.closed = resolve));
+
+  constructor(readonly options: AlertOptions) {}
+
+  present = vi.fn(async () => {
+    this.shown = true;
+  });
+
+  onDidDismiss = () => this.didDismiss.then(() => ({ role: undefined }));
+
+  get buttons(): AlertButton[] {
+    return (this.options.buttons ?? []) as AlertButton[];
+  }
+
+  tap(text: string): void {
+    const button = this.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no button ${text}`);
+    const keepOpen = button.handler?.(undefined) === false;
+    if (!keepOpen) {
+      this.shown = false;
+      this.closed();
+    }
+  }
+}
+
+class FakeAlertController {
+  readonly made: FakeAlert[] = [];
+  create = vi.fn(async (options: AlertOptions) => {
+    const alert = new FakeAlert(options);
+    this.made.push(alert);
+    return alert as unknown as HTMLIonAlertElement;
+  });
+}
+
+describe('ScreenAlerts', () => {
+  let controller: FakeAlertController;
+  let nav: { navigateRoot: Mock<(url: string) => Promise<boolean>> };
+  let alerts: ScreenAlerts;
+  let logout: Mock<() => void>;
+
+  beforeEach(() => {
+    controller = new FakeAlertController();
+    nav = { navigateRoot: vi.fn(async (_url: string) => true) };
+    logout = vi.fn<() => void>();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AlertController, useValue: controller },
+        { provide: NavController, useValue: nav },
+      ],
+    });
+    alerts = TestBed.inject(ScreenAlerts);
+  });
+
+  const variants: {
+    name: string;
+    show: (a: ScreenAlerts, message: string) => Promise<void>;
+    header: string;
+    button: string;
+    id: string | undefined;
+    navigatesTo: string | undefined;
+    logsOut: boolean;
+  }[] = [
+    {
+      name: 'mensaje (login error)',
+      show: (a, m) => a.mensaje(m),
+      header: 'Mensaje',
+      button: 'Cerrar',
+      id: undefined,
+      navigatesTo: undefined,
+      logsOut: false,
+    },
+    {
+      name: 'volver (card or schedule error)',
+      show: (a, m) => a.volver(m),
+      header: 'Error',
+      button: 'Volver',
+      id: 'confirm-button',
+      navigatesTo: '/menu',
+      logsOut: false,
+    },
+    {
+      name: 'sesionExpirada (errorAuth)',
+      show: (a, m) => a.sesionExpirada(m, logout),
+      header: 'Error',
+      button: 'Cerrar',
+      id: 'confirm-button',
+      navigatesTo: undefined,
+      logsOut: true,
+    },
+    {
+      name: 'aviso (errorImg)',
+      show: (a, m) => a.aviso(m),
+      header: 'Error',
+      button: 'Aceptar',
+      id: 'ok-button',
+      navigatesTo: undefined,
+      logsOut: false,
+    },
+  ];
+
+  describe.each(variants)('$name', ({ show, header, button, id, navigatesTo, logsOut }) => {
+    it('shows the message under its header with one button, and completes once shown', async () => {
+      await show(alerts, 'Algo pasó');
+      expect(controller.made).toHaveLength(1);
+      const alert = controller.made[0];
+      expect(alert.shown).toBe(true);
+      expect(alert.options.header).toBe(header);
+      expect(alert.options.subHeader).toBe('Algo pasó');
+      expect(alert.buttons.map((b) => ({ text: b.text, id: b.id }))).toEqual([
+        { text: button, id },
+      ]);
+    });
+
+    it('keeps server text out of the markup and cannot be closed by tapping outside', async () => {
+      await show(alerts, '<img src=x onerror=alert(1)>');
+      const { options } = controller.made[0];
+      // Ionic renders the sub-header as text; `message` would be parsed as markup.
+      expect(options.subHeader).toBe('<img src=x onerror=alert(1)>');
+      expect(options.message).toBeUndefined();
+      expect(options.backdropDismiss).toBe(false);
+    });
+
+    it(`runs its action when "${button}" is tapped, and only then`, async () => {
+      await show(alerts, 'x');
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+      expect(logout).not.toHaveBeenCalled();
+
+      controller.made[0].tap(button);
+      expect(controller.made[0].shown).toBe(false);
+      expect(nav.navigateRoot.mock.calls).toEqual(navigatesTo ? [[navigatesTo]] : []);
+      expect(logout).toHaveBeenCalledTimes(logsOut ? 1 : 0);
+    });
+  });
+
+  describe('session expired', () => {
+    it('shows one alert when several requests fail together, and one sign-out', async () => {
+      await Promise.all([alerts.sesionExpirada('a', logout), alerts.sesionExpirada('b', logout)]);
+      expect(controller.made).toHaveLength(1);
+
+      controller.made[0].tap('Cerrar');
+      expect(logout).toHaveBeenCalledTimes(1);
+    });
+
+    it('shows again after the previous one was closed', async () => {
+      await alerts.sesionExpirada('a', logout);
+      controller.made[0].tap('Cerrar');
+      await settle();
+
+      await alerts.sesionExpirada('b', logout);
+      expect(controller.made).toHaveLength(2);
+      expect(controller.made[1].options.subHeader).toBe('b');
+    });
+
+    it('is not blocked for good by an alert that failed to show', async () => {
+      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      controller.create.mockRejectedValueOnce(new Error('no overlay'));
+      await alerts.sesionExpirada('a', logout);
+      expect(log).toHaveBeenCalled();
+      log.mockRestore();
+
+      await alerts.sesionExpirada('b', logout);
+      expect(controller.made.map((a) => a.options.subHeader)).toEqual(['b']);
+    });
+  });
+
+  it('other alerts do not wait for each other', async () => {
+    await Promise.all([alerts.aviso('foto'), alerts.volver('datos')]);
+    expect(controller.made.map((a) => a.options.subHeader)).toEqual(['foto', 'datos']);
+  });
+});
