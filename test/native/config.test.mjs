@@ -38,9 +38,11 @@ describe('Capacitor configuration', () => {
   });
 
   it('has the configured app id in both native projects', () => {
+    // As this build would have it: with BRISEL_APP_ID if it is set.
+    const { appId } = capConfig();
     const ids = nativeAppIds();
-    assert.equal(ids.android, config.appId);
+    assert.equal(ids.android, appId);
     assert.ok(ids.ios.length > 0);
-    for (const id of ids.ios) assert.equal(id, config.appId);
+    for (const id of ids.ios) assert.equal(id, appId);
   });
 });
