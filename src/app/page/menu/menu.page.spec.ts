@@ -1,0 +1,73 @@
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { PersistentStore } from '../../_services/persistent-store';
+import { TokenStorageService } from '../../_services/token-storage.service';
+import { MenuPage } from './menu.page';
+
+describe('MenuPage', () => {
+  const nav = {
+    navigateForward: vi.fn(async (_url: string) => true),
+    navigateRoot: vi.fn(async (_url: string) => true),
+  };
+  const menu = { close: vi.fn(async () => true) };
+
+  beforeEach(async () => {
+    localStorage.clear();
+    vi.clearAllMocks();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: NavController, useValue: nav },
+        { provide: MenuController, useValue: menu },
+      ],
+    });
+    await TestBed.inject(PersistentStore).create();
+  });
+
+  function open() {
+    const fixture = TestBed.createComponent(MenuPage);
+    fixture.detectChanges();
+    return { page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
+  }
+
+  it('opens the card when its image is tapped', () => {
+    const { el } = open();
+    const image = el.querySelector('img[alt=carnet]') as HTMLImageElement;
+    expect(image.getAttribute('src')).toBe('assets/imagesCarnet/boton_carnet.png');
+    image.click();
+    expect(nav.navigateForward.mock.calls).toEqual([['/carnet']]);
+  });
+
+  it('offers no control for the schedule, which still opens forward', () => {
+    const { page, el } = open();
+    expect(el.textContent).not.toMatch(/horario/i);
+    page.loadHorario();
+    expect(nav.navigateForward.mock.calls).toEqual([['/horario']]);
+  });
+
+  it('"Salir" forgets the sign-in, leaves the login screen as the only one and closes the side menu', async () => {
+    const storage = TestBed.inject(TokenStorageService);
+    void storage.saveToken('tok');
+    storage.saveTokenWin('tok');
+    const { el } = open();
+
+    const salir = [...el.querySelectorAll('ion-menu ion-item')].find(
+      (i) => i.textContent?.trim() === 'Salir',
+    );
+    (salir as HTMLElement).click();
+
+    expect(storage.getTokenWin()).toBeNull();
+    expect(await storage.getToken()).toBeNull();
+    expect(nav.navigateRoot.mock.calls).toEqual([['/home']]);
+    expect(menu.close).toHaveBeenCalled();
+  });
+
+  it('ties the side menu to this screen’s own content', () => {
+    const { el } = open();
+    const sideMenu = el.querySelector('ion-menu') as HTMLIonMenuElement;
+    const content = el.querySelector(`#${sideMenu.contentId}`);
+    expect(content?.querySelector('ion-menu-button')).not.toBeNull();
+    expect(content?.querySelector('ion-title')?.textContent?.trim()).toBe('Bienvenido');
+    expect(sideMenu.querySelector('ion-title')?.textContent?.trim()).toBe('Bienvenido');
+  });
+});
