@@ -3,10 +3,14 @@ import { textoDatos, textoQr } from './carnet-texto';
 
 /** How the platform itself writes this instant in that zone, from a process started in the zone. */
 function fechaLocalEn(timeZone: string, instant: number): string {
-  return execFileSync(process.execPath, ['-e', `process.stdout.write(new Date(${instant}).toString())`], {
-    env: { ...process.env, TZ: timeZone },
-    encoding: 'utf8',
-  });
+  return execFileSync(
+    process.execPath,
+    ['-e', `process.stdout.write(new Date(${instant}).toString())`],
+    {
+      env: { ...process.env, TZ: timeZone },
+      encoding: 'utf8',
+    },
+  );
 }
 
 describe('QR payload', () => {
@@ -40,13 +44,21 @@ describe('QR payload', () => {
   });
 
   it('keeps empty name and number in place', () => {
-    expect(textoQr({ nomest: '', cedula: '' }, new Date(0))).toMatch(/^Nombre:  - Cédula: - Fecha de Consulta: \w{3} /);
+    expect(textoQr({ nomest: '', cedula: '' }, new Date(0))).toMatch(
+      /^Nombre:  - Cédula: - Fecha de Consulta: \w{3} /,
+    );
   });
 });
 
 describe('card data text after a failed photo request', () => {
   it('names each field and nothing else', () => {
-    const datos = { cedula: '0912345678', codest: '00001', facultad: 'Rectorado', nomcar: 'Nombramiento', nomest: 'Ana Pérez' };
+    const datos = {
+      cedula: '0912345678',
+      codest: '00001',
+      facultad: 'Rectorado',
+      nomcar: 'Nombramiento',
+      nomest: 'Ana Pérez',
+    };
     expect(textoDatos(datos)).toBe(
       ' (cedula: 0912345678, codest: 00001, facultad: Rectorado, nomcar: Nombramiento, nomest: Ana Pérez)',
     );

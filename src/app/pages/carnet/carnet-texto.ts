@@ -17,7 +17,12 @@ const PERSONAL = { codigo: '', unidad: 'DEPENDENCIA', relacion: 'RELACIÓN LABOR
 export function etiquetas(codest: string): Etiquetas {
   if (codest === DOCENTE) return { rol: 'DOCENTE', ...PERSONAL };
   if (codest === ADMINISTRATIVO) return { rol: 'ADMINISTRATIVO', ...PERSONAL };
-  return { rol: 'ESTUDIANTE', codigo: 'CÓDIGO ÚNICO', unidad: 'UNIDAD ACADÉMICA', relacion: 'CARRERA/PROGRAMA' };
+  return {
+    rol: 'ESTUDIANTE',
+    codigo: 'CÓDIGO ÚNICO',
+    unidad: 'UNIDAD ACADÉMICA',
+    relacion: 'CARRERA/PROGRAMA',
+  };
 }
 
 /**

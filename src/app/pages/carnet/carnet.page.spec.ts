@@ -12,7 +12,8 @@ import { TokenStorageService } from '../../_services/token-storage.service';
 import { CarnetPage, ERROR_DATOS, ERROR_FOTO, SESION_EXPIRADA, SIN_FOTO } from './carnet.page';
 import { PLACEHOLDER_PORTRAIT } from './placeholder-portrait';
 
-const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const PLACEHOLDER_URL = `data:image/png;base64,${PLACEHOLDER_PORTRAIT}`;
 
 const ESTUDIANTE: CarnetData = {
@@ -36,7 +37,8 @@ class Harness {
   readonly saved: unknown[] = [];
   readonly photoRequests: string[] = [];
   readonly dataRequests: string[] = [];
-  user: () => Promise<string | null> = async () => JSON.stringify('maria.cedeno@demo.brisel.edu.ec');
+  user: () => Promise<string | null> = async () =>
+    JSON.stringify('maria.cedeno@demo.brisel.edu.ec');
   foto: () => Promise<string | null> = async () => null;
   datos: () => Observable<CarnetData> = () => of(ESTUDIANTE);
   fotoResult: () => Observable<FotoResult> = () => of({ valor: PNG });
@@ -78,8 +80,17 @@ class Harness {
       {
         provide: AlertController,
         useValue: {
-          create: async (o: { header: string; subHeader: string; buttons: AlertShown['button'][] }) => ({
-            present: async () => void this.alerts.push({ header: o.header, subHeader: o.subHeader, button: o.buttons[0] }),
+          create: async (o: {
+            header: string;
+            subHeader: string;
+            buttons: AlertShown['button'][];
+          }) => ({
+            present: async () =>
+              void this.alerts.push({
+                header: o.header,
+                subHeader: o.subHeader,
+                button: o.buttons[0],
+              }),
             onDidDismiss: () => new Promise(() => undefined),
           }),
         },
@@ -119,15 +130,83 @@ describe('CarnetPage', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ['00001', ['DOCENTE', 'Ana Pérez', 'DEPENDENCIA', 'Rectorado', 'RELACIÓN LABORAL', 'Nombramiento']],
-    ['00002', ['ADMINISTRATIVO', 'Ana Pérez', 'DEPENDENCIA', 'Rectorado', 'RELACIÓN LABORAL', 'Nombramiento']],
-    ['2021-0347', ['ESTUDIANTE', 'Ana Pérez', 'CÓDIGO ÚNICO', '2021-0347', 'UNIDAD ACADÉMICA', 'Rectorado', 'CARRERA/PROGRAMA', 'Nombramiento']],
+    [
+      '00001',
+      ['DOCENTE', 'Ana Pérez', 'DEPENDENCIA', 'Rectorado', 'RELACIÓN LABORAL', 'Nombramiento'],
+    ],
+    [
+      '00002',
+      [
+        'ADMINISTRATIVO',
+        'Ana Pérez',
+        'DEPENDENCIA',
+        'Rectorado',
+        'RELACIÓN LABORAL',
+        'Nombramiento',
+      ],
+    ],
+    [
+      '2021-0347',
+      [
+        'ESTUDIANTE',
+        'Ana Pérez',
+        'CÓDIGO ÚNICO',
+        '2021-0347',
+        'UNIDAD ACADÉMICA',
+        'Rectorado',
+        'CARRERA/PROGRAMA',
+        'Nombramiento',
+      ],
+    ],
     // Near misses of the staff codes are student codes: the comparison is exact.
-    ['1', ['ESTUDIANTE', 'Ana Pérez', 'CÓDIGO ÚNICO', '1', 'UNIDAD ACADÉMICA', 'Rectorado', 'CARRERA/PROGRAMA', 'Nombramiento']],
-    ['00001 ', ['ESTUDIANTE', 'Ana Pérez', 'CÓDIGO ÚNICO', '00001', 'UNIDAD ACADÉMICA', 'Rectorado', 'CARRERA/PROGRAMA', 'Nombramiento']],
-    ['', ['ESTUDIANTE', 'Ana Pérez', 'CÓDIGO ÚNICO', '', 'UNIDAD ACADÉMICA', 'Rectorado', 'CARRERA/PROGRAMA', 'Nombramiento']],
+    [
+      '1',
+      [
+        'ESTUDIANTE',
+        'Ana Pérez',
+        'CÓDIGO ÚNICO',
+        '1',
+        'UNIDAD ACADÉMICA',
+        'Rectorado',
+        'CARRERA/PROGRAMA',
+        'Nombramiento',
+      ],
+    ],
+    [
+      '00001 ',
+      [
+        'ESTUDIANTE',
+        'Ana Pérez',
+        'CÓDIGO ÚNICO',
+        '00001',
+        'UNIDAD ACADÉMICA',
+        'Rectorado',
+        'CARRERA/PROGRAMA',
+        'Nombramiento',
+      ],
+    ],
+    [
+      '',
+      [
+        'ESTUDIANTE',
+        'Ana Pérez',
+        'CÓDIGO ÚNICO',
+        '',
+        'UNIDAD ACADÉMICA',
+        'Rectorado',
+        'CARRERA/PROGRAMA',
+        'Nombramiento',
+      ],
+    ],
   ])('with role code "%s" shows %j', async (codest, shown) => {
-    h.datos = () => of({ cedula: '0912345678', codest, facultad: 'Rectorado', nomcar: 'Nombramiento', nomest: 'Ana Pérez' });
+    h.datos = () =>
+      of({
+        cedula: '0912345678',
+        codest,
+        facultad: 'Rectorado',
+        nomcar: 'Nombramiento',
+        nomest: 'Ana Pérez',
+      });
     const fixture = await h.open();
     await h.settled();
     expect(texts(fixture.nativeElement)).toEqual(shown);
@@ -137,7 +216,16 @@ describe('CarnetPage', () => {
     h.datos = () => new Subject<CarnetData>();
     const fixture = await h.open();
     await vi.waitFor(() => expect(h.dataRequests).toEqual(['maria.cedeno@demo.brisel.edu.ec']));
-    expect(texts(fixture.nativeElement)).toEqual(['ESTUDIANTE', '', 'CÓDIGO ÚNICO', '', 'UNIDAD ACADÉMICA', '', 'CARRERA/PROGRAMA', '']);
+    expect(texts(fixture.nativeElement)).toEqual([
+      'ESTUDIANTE',
+      '',
+      'CÓDIGO ÚNICO',
+      '',
+      'UNIDAD ACADÉMICA',
+      '',
+      'CARRERA/PROGRAMA',
+      '',
+    ]);
     expect(photoSrc(fixture.nativeElement)).toBe(PLACEHOLDER_URL);
     expect(fixture.nativeElement.querySelector('qrcode')).toBeNull();
     expect(h.overlays).toEqual([{ presented: true, dismissed: 0 }]);
@@ -171,7 +259,8 @@ describe('CarnetPage', () => {
       );
       expect(page.periodo()).toContain('Wed Dec 23 2026 08:15:30 GMT-0500 (');
       // Drawn at 200 px; the box scales it. (jsdom has no QR drawing of its own to look at.)
-      const qr = fixture.debugElement.query(By.directive(QRCodeComponent)).componentInstance as QRCodeComponent;
+      const qr = fixture.debugElement.query(By.directive(QRCodeComponent))
+        .componentInstance as QRCodeComponent;
       expect(qr.qrdata).toBe(page.periodo());
       expect(qr.width).toBe(200);
     });
@@ -181,9 +270,19 @@ describe('CarnetPage', () => {
     it.each([
       ['a stored photo', async () => JSON.stringify(PNG), 0, `data:image/png;base64,${PNG}`],
       ['a stored empty text', async () => JSON.stringify(''), 0, PLACEHOLDER_URL],
-      ['a stored value that is no photo', async () => JSON.stringify('<html>'), 1, `data:image/png;base64,${PNG}`],
+      [
+        'a stored value that is no photo',
+        async () => JSON.stringify('<html>'),
+        1,
+        `data:image/png;base64,${PNG}`,
+      ],
       ['a stored value that is not JSON', async () => 'iVBOR', 1, `data:image/png;base64,${PNG}`],
-      ['a store read that fails', () => Promise.reject(new Error('disco')), 1, `data:image/png;base64,${PNG}`],
+      [
+        'a store read that fails',
+        () => Promise.reject(new Error('disco')),
+        1,
+        `data:image/png;base64,${PNG}`,
+      ],
     ])('with %s', async (_caso, foto, requests, shown) => {
       h.foto = foto;
       const fixture = await h.open();
@@ -212,7 +311,10 @@ describe('CarnetPage', () => {
       expect(photoSrc(fixture.nativeElement)).toBe(shown);
       expect(h.alerts.map((a) => a.subHeader)).toEqual(messages);
       if (messages.length) {
-        expect(h.alerts[0]).toMatchObject({ header: 'Error', button: { text: 'Aceptar', id: 'ok-button' } });
+        expect(h.alerts[0]).toMatchObject({
+          header: 'Error',
+          button: { text: 'Aceptar', id: 'ok-button' },
+        });
         h.alerts[0].button.handler?.();
         expect(h.navigateRoot).not.toHaveBeenCalled();
       }
@@ -241,7 +343,9 @@ describe('CarnetPage', () => {
       h.foto = async () => JSON.stringify(PNG);
       const fixture = await h.open();
       await h.settled();
-      const img = fixture.nativeElement.querySelector('img[alt="foto persona"]') as HTMLImageElement;
+      const img = fixture.nativeElement.querySelector(
+        'img[alt="foto persona"]',
+      ) as HTMLImageElement;
       expect(img.getAttribute('src')).toBe(`data:image/png;base64,${PNG}`);
       img.dispatchEvent(new Event('error'));
       await fixture.whenStable();
@@ -253,7 +357,11 @@ describe('CarnetPage', () => {
     const failure = (f: HttpFailure) => () => throwError(() => f);
 
     it.each([
-      ['401 with a body', failure({ status: 401, body: { message: 'Token expirado' } }), SESION_EXPIRADA],
+      [
+        '401 with a body',
+        failure({ status: 401, body: { message: 'Token expirado' } }),
+        SESION_EXPIRADA,
+      ],
       ['401 without a body', failure({ status: 401 }), ERROR_DATOS],
       ['403 with a body', failure({ status: 403, body: { message: 'Prohibido' } }), ERROR_DATOS],
       ['500 with a body', failure({ status: 500, body: { message: 'Fallo' } }), ERROR_DATOS],
@@ -273,8 +381,13 @@ describe('CarnetPage', () => {
       h.datos = failure({ status: 401, body: { message: 'Token expirado' } });
       await h.open();
       await h.settled();
-      expect(h.alerts[0]).toMatchObject({ header: 'Error', button: { text: 'Cerrar', id: 'confirm-button' } });
-      expect(console.error).toHaveBeenCalledWith(expect.any(String), 401, { message: 'Token expirado' });
+      expect(h.alerts[0]).toMatchObject({
+        header: 'Error',
+        button: { text: 'Cerrar', id: 'confirm-button' },
+      });
+      expect(console.error).toHaveBeenCalledWith(expect.any(String), 401, {
+        message: 'Token expirado',
+      });
       expect(h.logout).not.toHaveBeenCalled();
       h.alerts[0].button.handler!();
       expect(h.logout).toHaveBeenCalledTimes(1);
@@ -285,7 +398,10 @@ describe('CarnetPage', () => {
       h.datos = failure({ status: 500 });
       await h.open();
       await h.settled();
-      expect(h.alerts[0]).toMatchObject({ header: 'Error', button: { text: 'Volver', id: 'confirm-button' } });
+      expect(h.alerts[0]).toMatchObject({
+        header: 'Error',
+        button: { text: 'Volver', id: 'confirm-button' },
+      });
       h.alerts[0].button.handler!();
       expect(h.navigateRoot).toHaveBeenCalledWith('/menu');
       expect(h.logout).not.toHaveBeenCalled();

@@ -33,7 +33,18 @@ const PLACEHOLDER_URL = `data:image/png;base64,${PLACEHOLDER_PORTRAIT}`;
   selector: 'app-carnet',
   templateUrl: './carnet.page.html',
   styleUrl: './carnet.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, QRCodeComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    QRCodeComponent,
+  ],
   providers: [BusyOverlay],
 })
 export class CarnetPage implements OnInit {
@@ -123,7 +134,9 @@ export class CarnetPage implements OnInit {
     const valor = resultado.valor;
     if (typeof valor === 'string' && esFoto(valor)) {
       this.fotob64.set(valor);
-      this.tokenStorage.saveFoto(valor).catch((e: unknown) => console.error('No se pudo guardar la foto', e));
+      this.tokenStorage
+        .saveFoto(valor)
+        .catch((e: unknown) => console.error('No se pudo guardar la foto', e));
       this.cerrar();
       return;
     }

@@ -1,13 +1,18 @@
 import { fotoUrl } from './foto-base64';
 
-const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8U';
 
 describe('fotoUrl', () => {
   it.each([
     ['PNG', PNG, `data:image/png;base64,${PNG}`],
     ['JPEG', JPEG, `data:image/jpeg;base64,${JPEG}`],
-    ['PNG with line breaks', `${PNG.slice(0, 40)}\r\n${PNG.slice(40)}\n`, `data:image/png;base64,${PNG}`],
+    [
+      'PNG with line breaks',
+      `${PNG.slice(0, 40)}\r\n${PNG.slice(40)}\n`,
+      `data:image/png;base64,${PNG}`,
+    ],
   ])('draws %s', (_caso, texto, url) => {
     expect(fotoUrl(texto)).toBe(url);
   });

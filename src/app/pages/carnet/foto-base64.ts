@@ -16,6 +16,8 @@ export function fotoUrl(texto: unknown): string | undefined {
   const limpio = texto.replace(/\s+/g, '');
   if (limpio.length === 0 || limpio.length % 4 !== 0 || !BASE64.test(limpio)) return undefined;
   const cabecera = atob(limpio.slice(0, 12));
-  const formato = FORMATOS.find(({ firma }) => firma.every((byte, i) => cabecera.charCodeAt(i) === byte));
+  const formato = FORMATOS.find(({ firma }) =>
+    firma.every((byte, i) => cabecera.charCodeAt(i) === byte),
+  );
   return formato && `data:${formato.tipo};base64,${limpio}`;
 }
