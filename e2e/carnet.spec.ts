@@ -1,0 +1,237 @@
+import type { Locator, Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import {
+  type DemoUser,
+  type Stack,
+  expect,
+  signIn,
+  startStack,
+  storedKeys,
+  test,
+} from './fixtures';
+
+interface Person {
+  cedula: string;
+  codest: string;
+  facultad: string;
+  nomcar: string;
+  nomest: string;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { DEMO_PEOPLE } = require('../server/dist/index.js') as {
+  DEMO_PEOPLE: (Person & { login: string })[];
+};
+
+const DOCS = path.resolve(__dirname, '..', 'docs');
+const SIN_FOTO = 'No se pudo consultar su imagen con el Registro Civil';
+const SESION_EXPIRADA = 'Su sesión ha expirado, por favor ingrese nuevamente';
+
+function person(login: DemoUser): Person {
+  const found = DEMO_PEOPLE.find((p) => p.login === login);
+  if (!found) throw new Error(`demo account ${login} missing from the reference server`);
+  return found;
+}
+
+/** The card column's lines as a reader sees them, top to bottom. */
+function expectedLines(p: Person): string[] {
+  const staff = p.codest === '00001' || p.codest === '00002';
+  if (staff) {
+    const rol = p.codest === '00001' ? 'DOCENTE' : 'ADMINISTRATIVO';
+    return [rol, p.nomest, 'DEPENDENCIA', p.facultad, 'RELACIÓN LABORAL', p.nomcar];
+  }
+  return [
+    'ESTUDIANTE',
+    p.nomest,
+    'CÓDIGO ÚNICO',
+    p.codest,
+    'UNIDAD ACADÉMICA',
+    p.facultad,
+    'CARRERA/PROGRAMA',
+    p.nomcar,
+  ];
+}
+
+/** Counts the requests the app sends to one endpoint. */
+function countRequests(page: Page, endpoint: string): () => number {
+  let count = 0;
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.endsWith(`/api/services/${endpoint}`)) count++;
+  });
+  return () => count;
+}
+
+const card = (page: Page) => page.locator('app-carnet');
+const photo = (page: Page) => card(page).getByAltText('foto persona', { exact: true });
+
+/** Taps the card on the menu and waits until the card's work is over. */
+async function openCard(page: Page, p: Person): Promise<void> {
+  await page.getByAltText('carnet', { exact: true }).click();
+  await page.waitForURL('**/carnet');
+  await expect(card(page).locator('.nombre')).toHaveText(p.nomest);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+async function backToMenu(page: Page): Promise<void> {
+  await card(page).locator('ion-back-button').click();
+  await page.waitForURL('**/menu');
+  await expect(card(page)).toHaveCount(0);
+}
+
+/** Reads the QR code the way a scanner would: from the pixels on screen. */
+async function readQr(box: Locator): Promise<string> {
+  const png = PNG.sync.read(await box.screenshot());
+  const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+  if (!code) throw new Error('no QR code found in the screenshot');
+  return code.data;
+}
+
+/** The QR payload, with its consultation time checked against the window it was taken in. */
+async function expectPayload(page: Page, p: Person, from: number, to: number): Promise<void> {
+  const text = await readQr(card(page).locator('.qr-caja'));
+  const prefix = `Nombre: ${p.nomest} - Cédula: ${p.cedula}- Fecha de Consulta: `;
+  expect(text.startsWith(prefix), text).toBe(true);
+  const time = text.slice(prefix.length);
+  // The browser's own local form of that instant, in the device's zone and language.
+  const own = await page.evaluate((t) => new Date(Date.parse(t)).toString(), time);
+  expect(time).toBe(own);
+  expect(time).toMatch(/^\w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \([^()]+\)$/);
+  const at = Date.parse(time);
+  expect(at).toBeGreaterThanOrEqual(Math.floor(from / 1000) * 1000);
+  expect(at).toBeLessThanOrEqual(to);
+}
+
+async function alertWith(page: Page, message: string): Promise<Locator> {
+  const alert = page.locator('ion-alert');
+  await expect(alert).toHaveCount(1);
+  await expect(alert.locator('.alert-sub-title')).toHaveText(message);
+  return alert;
+}
+
+test.describe('card', () => {
+  for (const [login, screenshot] of [
+    ['estudiante', 'carnet-estudiante.png'],
+    ['docente', 'carnet-docente.png'],
+    ['administrativo', undefined],
+  ] as const) {
+    test(`${login}: own card, QR payload, photo fetched once and then kept`, async ({ page }) => {
+      const p = person(login);
+      const photoRequests = countRequests(page, 'foto');
+      const dataRequests = countRequests(page, 'datacarnet');
+      await signIn(page, login);
+
+      const answer = page.waitForResponse((r) => r.url().endsWith('/api/services/foto'));
+      const from = Date.now();
+      await openCard(page, p);
+      const to = Date.now();
+      const valor = ((await (await answer).json()) as { valor: string }).valor;
+
+      expect(await card(page).locator('.datos ion-col p').allInnerTexts()).toEqual(
+        expectedLines(p),
+      );
+      await expect(card(page).getByAltText('background carnet', { exact: true })).toBeVisible();
+      await expect(photo(page)).toHaveAttribute('src', `data:image/png;base64,${valor}`);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expectPayload(page, p, from, to);
+      expect((await storedKeys(page))['foto-encode']).toBe(JSON.stringify(valor));
+      if (screenshot) {
+        mkdirSync(DOCS, { recursive: true });
+        await page.screenshot({ path: path.join(DOCS, screenshot) });
+      }
+
+      // Second opening: new card data and time, the photo from the store.
+      await backToMenu(page);
+      const again = Date.now();
+      await openCard(page, p);
+      await expect(photo(page)).toHaveAttribute('src', `data:image/png;base64,${valor}`);
+      await expectPayload(page, p, again, Date.now());
+      expect(dataRequests()).toBe(2);
+      expect(photoRequests()).toBe(1);
+
+      // A restart keeps it too.
+      await page.goto('/carnet');
+      await expect(card(page).locator('.nombre')).toHaveText(p.nomest);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(photo(page)).toHaveAttribute('src', `data:image/png;base64,${valor}`);
+      expect(photoRequests()).toBe(1);
+    });
+  }
+
+  test('sinfoto: the placeholder and the registry message, asked again next time', async ({
+    page,
+  }) => {
+    const p = person('sinfoto');
+    const photoRequests = countRequests(page, 'foto');
+    await signIn(page, 'sinfoto');
+
+    for (const opening of [1, 2]) {
+      const from = Date.now();
+      await openCard(page, p);
+      const alert = await alertWith(page, SIN_FOTO);
+      await expect(alert.locator('.alert-title')).toHaveText('Error');
+      await alert.getByRole('button', { name: 'Aceptar' }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+
+      // The card stays, with the placeholder portrait.
+      await expect(page).toHaveURL(/\/carnet$/);
+      expect(await card(page).locator('.datos ion-col p').allInnerTexts()).toEqual(
+        expectedLines(p),
+      );
+      const src = await photo(page).getAttribute('src');
+      expect(src).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+      expect(await photo(page).evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(
+        true,
+      );
+      await expectPayload(page, p, from, Date.now());
+      expect(photoRequests()).toBe(opening);
+      expect((await storedKeys(page))['foto-encode']).toBeUndefined();
+      await backToMenu(page);
+    }
+  });
+});
+
+test.describe('card in another time zone', () => {
+  // A half-hour offset and another language: the time is still the device's own local form.
+  test.use({ timezoneId: 'Asia/Kolkata', locale: 'en-IN' });
+
+  test('the QR payload carries the time in that zone', async ({ page }) => {
+    const p = person('estudiante');
+    await signIn(page, 'estudiante');
+    const from = Date.now();
+    await openCard(page, p);
+    await expectPayload(page, p, from, Date.now());
+    expect(await readQr(card(page).locator('.qr-caja'))).toMatch(
+      / GMT\+0530 \(India Standard Time\)$/,
+    );
+  });
+});
+
+const expiring = test.extend<object, { stack: Stack }>({
+  stack: [
+    async ({}, use) => {
+      const stack = await startStack({ tokenTtlSeconds: 1 });
+      await use(stack);
+      await stack.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+expiring('an expired sign-in leads to the login screen as the only screen', async ({ page }) => {
+  await signIn(page, 'estudiante');
+  await page.waitForTimeout(1500);
+  await page.getByAltText('carnet', { exact: true }).click();
+
+  const alert = await alertWith(page, SESION_EXPIRADA);
+  await expect(alert.locator('.alert-title')).toHaveText('Error');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await alert.getByRole('button', { name: 'Cerrar' }).click();
+
+  await page.waitForURL('**/home');
+  await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
+  await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+  await expect.poll(() => storedKeys(page)).toEqual({});
+});
