@@ -7,3 +7,4 @@ export { AUTH_BASE, SERVICES_BASE, MESSAGES } from './app';
 export { DEMO_PEOPLE } from './demo';
 export type { DemoPerson, ClassEntry } from './demo';
 export { SeedError } from './store';
+export { ApiDocument, apiDocument, DOCUMENT_PATH } from './openapi';

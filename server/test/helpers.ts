@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -5,7 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { after } from 'node:test';
+import assert from 'node:assert/strict';
 import { AUTH_BASE, RunningServer, SERVICES_BASE, ServerOptions, startServer } from '../dist/index.js';
+import { apiDocument } from '../dist/openapi.js';
 
 export const PASSWORD = 'clave-de-prueba';
 
@@ -70,6 +73,18 @@ export function photosDir(files: Record<string, Buffer> = PHOTOS): string {
   return dir;
 }
 
+/** A self-signed certificate for 127.0.0.1, made with openssl. */
+export function selfSignedCertificate(): { cert: string; key: string } {
+  const dir = tempDir();
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1',
+    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert,
+  ], { stdio: 'ignore' });
+  return { cert, key };
+}
+
 export interface TestServer extends RunningServer {
   dbPath: string;
 }
@@ -103,12 +118,44 @@ export interface RequestInit {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** Sent one write each, without Content-Length (chunked), instead of `body`. */
+  chunks?: string[];
   /** CA for HTTPS to a self-signed test certificate. */
   ca?: string | Buffer;
 }
 
-export function request(url: string, init: RequestInit = {}): Promise<Reply> {
-  const { method = 'POST', headers = {}, body, ca } = init;
+/** Sends one request; every answer is checked against openapi.yaml before the test sees it. */
+export async function request(url: string, init: RequestInit = {}): Promise<Reply> {
+  const reply = await send(url, init);
+  conformsToDocument(new URL(url).pathname, init.method ?? 'POST', reply);
+  return reply;
+}
+
+function conformsToDocument(pathname: string, method: string, reply: Reply): void {
+  const api = apiDocument();
+  const what = `${method} ${pathname} → ${reply.status}`;
+  let schema: Record<string, unknown> | null;
+  if (api.operation(pathname, method)) {
+    const rule = api.response(pathname, method, reply.status);
+    assert.ok(rule, `${what}: a status the document does not describe`);
+    schema = rule.schema;
+  } else {
+    // Outside the documented operations (unknown paths, other methods, preflights)
+    // a failure still carries the error body.
+    schema = reply.status >= 400 ? { $ref: '#/components/schemas/ApiErrorBody' } : null;
+  }
+  if (schema === null) {
+    assert.equal(reply.text, '', `${what}: a body where the document has none`);
+    return;
+  }
+  assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8', `${what}: content type`);
+  assert.notEqual(reply.body, undefined, `${what}: the body is not JSON`);
+  const verdict = api.check(schema as never, reply.body);
+  assert.ok(verdict.ok, `${what}: the body does not match the document: ${verdict.errors.join('; ')}`);
+}
+
+function send(url: string, init: RequestInit): Promise<Reply> {
+  const { method = 'POST', headers = {}, body, chunks, ca } = init;
   const target = new URL(url);
   const lib = target.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
@@ -128,6 +175,7 @@ export function request(url: string, init: RequestInit = {}): Promise<Reply> {
       });
     });
     req.on('error', reject);
+    for (const piece of chunks ?? []) req.write(piece);
     req.end(body);
   });
 }

@@ -1,11 +1,8 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import http from 'node:http';
-import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import { AUTH_BASE, SERVICES_BASE } from '../dist/index.js';
-import { callService, PASSWORD, request, serviceUrl, session, signIn, signInUrl, start, tempDir, TestServer } from './helpers';
+import { callService, PASSWORD, request, serviceUrl, session, signIn, selfSignedCertificate, signInUrl, start, TestServer } from './helpers';
 
 const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
@@ -120,16 +117,8 @@ describe('routing and limits', () => {
     assert.equal(typeof (announced.body as { message: unknown }).message, 'string');
 
     // Chunked: no Content-Length, so the limit must hold while reading.
-    const streamed = await new Promise<number>((resolve, reject) => {
-      const req = http.request(serviceUrl(server.url, 'foto'), { method: 'POST', agent: false }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
-      req.on('error', reject);
-      for (let i = 0; i < 4; i++) req.write('1'.repeat(400));
-      req.end();
-    });
-    assert.equal(streamed, 413);
+    const streamed = await request(serviceUrl(server.url, 'foto'), { chunks: Array.from({ length: 4 }, () => '1'.repeat(400)) });
+    assert.equal(streamed.status, 413);
 
     // Just under the limit is still read and answered normally.
     const fits = await request(signInUrl(server.url), {
@@ -158,13 +147,7 @@ test('the latency setting delays every answer', async () => {
 });
 
 test('with a certificate and key it speaks HTTPS', async () => {
-  const dir = tempDir();
-  const cert = path.join(dir, 'cert.pem');
-  const key = path.join(dir, 'key.pem');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert,
-  ], { stdio: 'ignore' });
+  const { cert, key } = selfSignedCertificate();
   const server = await start({ tlsCert: cert, tlsKey: key });
   assert.match(server.url, /^https:\/\/127\.0\.0\.1:\d+$/);
   const ca = readFileSync(cert);

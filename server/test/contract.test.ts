@@ -1,0 +1,249 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { PASSWORD, selfSignedCertificate, start, TestServer } from './helpers';
+
+const CONTRACT = path.resolve(__dirname, '..', 'dist', 'contract.js');
+
+interface Run {
+  code: number | null;
+  out: string;
+}
+
+/** Runs the checker as a person would, the password in a variable. */
+function runContract(args: string[], env: Record<string, string> = {}): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [CONTRACT, ...args], {
+      env: { ...process.env, CHECK_PASSWORD: PASSWORD, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (out += c));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, out }));
+  });
+}
+
+const args = (base: string, user = 'estudiante', ...extra: string[]) => [
+  '--base', base, '--user', user, '--password-env', 'CHECK_PASSWORD', ...extra,
+];
+
+/** The table row of an endpoint, split into its cells. */
+function row(out: string, name: string): string[] {
+  const line = out.split('\n').find((l) => l.startsWith(`${name} `));
+  assert.ok(line, `no row ${name} in:\n${out}`);
+  return line.split(/\s{2,}/);
+}
+
+interface Exchange {
+  method: string;
+  path: string;
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  requestHeaders: http.IncomingHttpHeaders;
+}
+
+/**
+ * A proxy in front of the reference server that spoils one thing in its
+ * answers, and notes every request that reaches it.
+ */
+async function faultyProxy(target: string, spoil: (x: Exchange) => void = () => undefined) {
+  const seen: { method: string; path: string; authorization: boolean }[] = [];
+  const tokens: string[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({ method: req.method!, path: req.url!, authorization: 'authorization' in req.headers });
+      const headers = { ...req.headers };
+      const upstream = http.request(new URL(req.url!, target), { method: req.method, headers, agent: false }, (answer) => {
+        const body: Buffer[] = [];
+        answer.on('data', (c: Buffer) => body.push(c));
+        answer.on('end', () => {
+          const x: Exchange = {
+            method: req.method!,
+            path: req.url!,
+            status: answer.statusCode!,
+            headers: { ...answer.headers },
+            body: Buffer.concat(body),
+            requestHeaders: req.headers,
+          };
+          if (x.path.endsWith('/signin') && x.status === 200) tokens.push(JSON.parse(x.body.toString()).accessToken);
+          spoil(x);
+          delete x.headers['content-length'];
+          delete x.headers['transfer-encoding'];
+          res.writeHead(x.status, x.headers as http.OutgoingHttpHeaders);
+          res.end(x.body);
+        });
+      });
+      upstream.end(Buffer.concat(chunks));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  after(() => new Promise<void>((r) => server.close(() => r())));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen, tokens };
+}
+
+const editJson = (x: Exchange, edit: (v: any) => unknown) => {
+  x.body = Buffer.from(JSON.stringify(edit(JSON.parse(x.body.toString()))));
+};
+
+describe('contract checker', () => {
+  let reference: TestServer;
+  before(async () => {
+    reference = await start();
+  });
+
+  test('passes against the reference server, sending only the documented requests and printing no secret', async () => {
+    const proxy = await faultyProxy(reference.url);
+    const run = await runContract(args(proxy.url, 'estudiante', '--allow-http'));
+    assert.equal(run.code, 0, run.out);
+    for (const name of ['signin', 'datacarnet', 'foto', 'dataHorario']) {
+      assert.equal(row(run.out, name).some((cell) => /FAIL|skip/.test(cell)), false, run.out);
+    }
+    assert.deepEqual(row(run.out, 'datacarnet'), ['datacarnet', 'ok 200', 'ok', 'ok', 'ok 401', 'ok']);
+    assert.match(run.out, /^HTTPS\s+warn/m);
+
+    // One sign-in, each service with and without the token, and a preflight per endpoint and origin.
+    const expected = [
+      'POST /LoginServiceVesk/api/auth/signin',
+      ...['datacarnet', 'foto', 'dataHorario'].flatMap((s) => Array(2).fill(`POST /LoginServiceVesk/api/services/${s}`)),
+      ...['auth/signin', 'services/datacarnet', 'services/foto', 'services/dataHorario'].flatMap((p) =>
+        Array(3).fill(`OPTIONS /LoginServiceVesk/api/${p}`),
+      ),
+    ];
+    assert.deepEqual(proxy.seen.map((r) => `${r.method} ${r.path}`).sort(), expected.sort());
+    assert.equal(proxy.tokens.length, 1);
+    assert.equal(run.out.includes(proxy.tokens[0]), false, 'token printed');
+    assert.equal(run.out.includes(PASSWORD), false, 'password printed');
+  });
+
+  test('fails with a readable table when one thing the app relies on is wrong', async () => {
+    const faults: { name: string; spoil: (x: Exchange) => void; row: string; cell: number; why: RegExp; problems: number }[] = [
+      {
+        name: 'a card field renamed',
+        spoil: (x) => x.path.endsWith('/datacarnet') && x.status === 200 && editJson(x, ({ nomest, ...rest }) => ({ ...rest, nombre: nomest })),
+        row: 'datacarnet', cell: 3, why: /datacarnet record: \(record\) lacks nomest/, problems: 1,
+      },
+      {
+        name: 'a schedule time as a number',
+        spoil: (x) => x.path.endsWith('/dataHorario') && x.status === 200 && editJson(x, (list) => list.map((e: object, i: number) => (i === 1 ? { ...e, martes: 9 } : e))),
+        row: 'dataHorario', cell: 3, why: /dataHorario record: \/1\/martes must be string/, problems: 1,
+      },
+      {
+        name: 'a photo that is not a PNG',
+        spoil: (x) => x.path.endsWith('/foto') && x.status === 200 && editJson(x, () => ({ valor: Buffer.from('GIF89a....').toString('base64') })),
+        row: 'foto', cell: 3, why: /foto record: valor is not the Base64 of a PNG/, problems: 1,
+      },
+      {
+        name: 'HTML content type',
+        spoil: (x) => {
+          if (x.path.endsWith('/foto') && x.method === 'POST') x.headers['content-type'] = 'text/html';
+        },
+        row: 'foto', cell: 2, why: /foto content type: "text\/html", not application\/json/, problems: 1,
+      },
+      {
+        name: 'a service that answers without a token',
+        spoil: (x) => {
+          if (x.path.endsWith('/dataHorario') && !x.requestHeaders.authorization) {
+            x.status = 200;
+            x.body = Buffer.from('[]');
+          }
+        },
+        row: 'dataHorario', cell: 4, why: /dataHorario bearer required: 200 without a token/, problems: 1,
+      },
+      {
+        name: 'no CORS header on error answers',
+        spoil: (x) => {
+          if (x.status === 401) delete x.headers['access-control-allow-origin'];
+        },
+        row: 'foto', cell: 5, why: /foto CORS: no Access-Control-Allow-Origin for capacitor:\/\/localhost on the 401 answer/, problems: 3,
+      },
+      {
+        name: 'a preflight without Authorization',
+        spoil: (x) => {
+          if (x.method === 'OPTIONS' && x.path.endsWith('/signin')) x.headers['access-control-allow-headers'] = 'Content-Type';
+        },
+        row: 'signin', cell: 5, why: /signin CORS: preflight from capacitor:\/\/localhost does not allow Authorization/, problems: 1,
+      },
+      {
+        name: 'sign-in without an access token',
+        spoil: (x) => x.path.endsWith('/signin') && x.status === 200 && editJson(x, ({ accessToken, ...rest }) => rest),
+        row: 'signin', cell: 3, why: /signin record: \(record\) lacks accessToken/, problems: 2,
+      },
+    ];
+    for (const fault of faults) {
+      const proxy = await faultyProxy(reference.url, fault.spoil);
+      const run = await runContract(args(proxy.url, 'estudiante', '--allow-http'));
+      assert.equal(run.code, 1, `${fault.name}:\n${run.out}`);
+      assert.equal(row(run.out, fault.row)[fault.cell], 'FAIL', `${fault.name}:\n${run.out}`);
+      assert.match(run.out, fault.why, fault.name);
+      const result = fault.problems === 1 ? '1 check does' : `${fault.problems} checks do`;
+      assert.match(run.out, new RegExp(`^Result: ${result} not hold`, 'm'), `${fault.name}:\n${run.out}`);
+    }
+  });
+
+  test('a misspelt optional field passes with a warning', async () => {
+    const proxy = await faultyProxy(reference.url, (x) => {
+      if (x.path.endsWith('/dataHorario') && x.status === 200) {
+        editJson(x, (list) => list.map(({ lunes, ...rest }: Record<string, string>) => (lunes === undefined ? rest : { ...rest, lunez: lunes })));
+      }
+    });
+    const run = await runContract(args(proxy.url, 'estudiante', '--allow-http'));
+    assert.equal(run.code, 0, run.out);
+    assert.equal(row(run.out, 'dataHorario')[3], 'warn');
+    assert.match(run.out, /dataHorario record: fields not in the document: \/lunez/);
+  });
+
+  test('wrong credentials: sign-in fails, the services are skipped, and the password echoed back is hidden', async () => {
+    const proxy = await faultyProxy(reference.url, (x) => {
+      if (x.path.endsWith('/signin') && x.method === 'POST') {
+        x.status = 401;
+        x.body = Buffer.from(JSON.stringify({ message: `Bad credentials for ${PASSWORD}` }));
+      }
+    });
+    const run = await runContract(args(proxy.url, 'docente', '--allow-http'));
+    assert.equal(run.code, 1);
+    assert.equal(row(run.out, 'signin')[1], 'FAIL');
+    assert.equal(row(run.out, 'foto')[1], 'skip');
+    assert.match(run.out, /signin status: 401 "Bad credentials for \*\*\*"/);
+    assert.match(run.out, /datacarnet, foto, dataHorario: not checked \(no access token\)/);
+    assert.equal(run.out.includes(PASSWORD), false);
+  });
+
+  test('plain http fails unless allowed; HTTPS holds over TLS', async () => {
+    const plain = await runContract(args(reference.url, 'sinfoto'));
+    assert.equal(plain.code, 1);
+    assert.match(plain.out, /^HTTPS\s+FAIL\s+plain http/m);
+    assert.match(plain.out, /^Result: 1 check does not hold/m);
+
+    const { cert, key } = selfSignedCertificate();
+    const secure = await start({ tlsCert: cert, tlsKey: key });
+    const tls = await runContract(args(secure.url, 'sinfoto'), { NODE_EXTRA_CA_CERTS: cert });
+    assert.equal(tls.code, 0, tls.out);
+    assert.match(tls.out, /^HTTPS\s+ok\s+https/m);
+  });
+
+  test('bad arguments exit 2 with the usage, and nothing is sent', async () => {
+    const proxy = await faultyProxy(reference.url);
+    const cases = [
+      ['--user', 'x', '--password-env', 'CHECK_PASSWORD'],
+      ['--base', proxy.url, '--password-env', 'CHECK_PASSWORD'],
+      ['--base', proxy.url, '--user', 'x'],
+      ['--base', proxy.url, '--user', 'x', '--password-env', 'NOT_SET_ANYWHERE'],
+      ['--base', 'ftp://127.0.0.1', '--user', 'x', '--password-env', 'CHECK_PASSWORD'],
+      ['--base', proxy.url, '--user', 'x', '--password-env', 'CHECK_PASSWORD', '--password', PASSWORD],
+    ];
+    for (const c of cases) {
+      const run = await runContract(c);
+      assert.equal(run.code, 2, c.join(' '));
+      assert.match(run.out, /usage: node server\/dist\/contract\.js/);
+    }
+    assert.deepEqual(proxy.seen, []);
+  });
+});
