@@ -1,7 +1,9 @@
 // Runs every suite (unit, server, platform files, end-to-end) and closes with
 // one line summing them: "N passed, N failed".
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 const only = process.argv.slice(2);
 const results = [];
@@ -64,6 +66,37 @@ suite('files', () => {
   const dirs = ['design/', 'test/native/'].filter((d) => existsSync(d));
   const { code, out } = run('node', ['--test', '--test-reporter=spec', ...dirs]);
   return settle(code, nodeTestCounts(out));
+});
+
+// The API contract checker against the reference server, over HTTPS with a throwaway certificate.
+suite('contract', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'brisel-contract-'));
+  try {
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    if (made.status !== 0) throw new Error('openssl could not make a test certificate');
+    const port = String(18000 + (process.pid % 1000));
+    const server = spawn('node', ['server/dist/main.js'], {
+      stdio: 'ignore',
+      env: { ...process.env, BRISEL_PORT: port, BRISEL_DB: path.join(dir, 'db.sqlite'), BRISEL_TLS_CERT: cert, BRISEL_TLS_KEY: key, BRISEL_LOG: 'off' },
+    });
+    try {
+      const checker = ['server/dist/contract.js', '--base', `https://127.0.0.1:${port}`, '--user', 'estudiante', '--password-env', 'BRISEL_DEMO_PASSWORD'];
+      let result;
+      for (let attempt = 0; attempt < 40; attempt++) {
+        result = run('node', checker, { NODE_EXTRA_CA_CERTS: cert, BRISEL_DEMO_PASSWORD: process.env.BRISEL_DEMO_PASSWORD || 'brisel2026' });
+        if (!/ECONNREFUSED/.test(result.out)) break;
+        spawnSync('sleep', ['0.25']);
+      }
+      return result.code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
+    } finally {
+      server.kill();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 suite('e2e', () => {
