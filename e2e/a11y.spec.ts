@@ -1,0 +1,368 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page, TestInfo } from '@playwright/test';
+import type { Result } from 'axe-core';
+import { PNG } from 'pngjs';
+import { type DemoUser, expect, signIn, test } from './fixtures';
+
+const SERVICES = '**/LoginServiceVesk/api/services/';
+const SESION_EXPIRADA = 'Su sesión ha expirado, por favor ingrese nuevamente';
+const MIN_TARGET = 44;
+
+/** What one screen or alert scored; printed per screen and kept in the report. */
+interface Score {
+  axe: string[];
+  contrast: Contrast[];
+  targets: Target[];
+}
+
+interface Contrast {
+  text: string;
+  ratio: number;
+  needed: number;
+}
+
+interface Target {
+  what: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * Checks the screen as it stands: axe-core's serious and critical violations,
+ * the contrast of every visible text against the pixels actually behind it
+ * (axe cannot judge text over a picture and leaves it "incomplete"), and the
+ * size of every control. With `alert` only the open alert is measured, as the
+ * page beneath it is dimmed and inert.
+ */
+async function check(page: Page, screen: string, testInfo: TestInfo, alert = false): Promise<void> {
+  // Let transitions finish: axe and the probes read colours and sizes as painted.
+  await page.waitForTimeout(400);
+  const results = await new AxeBuilder({ page }).analyze();
+  const score: Score = {
+    axe: results.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map(describe),
+    contrast: await textContrast(page, alert ? 'ion-alert' : 'ion-app'),
+    targets: await targets(page, alert ? 'ion-alert' : 'ion-app'),
+  };
+  const worst = score.contrast.reduce(
+    (m, c) => (!m || c.ratio / c.needed < m.ratio / m.needed ? c : m),
+    undefined as Contrast | undefined,
+  );
+  const smallest = score.targets.reduce((m, t) => Math.min(m, t.width, t.height), Infinity);
+  const line =
+    `axe ${screen}: ${score.axe.length} serious/critical ` +
+    `(${results.violations.length} of any impact); ` +
+    `${score.contrast.length} texts, lowest contrast ${worst?.ratio}:1 (AA ${worst?.needed}:1) "${worst?.text}"; ` +
+    `${score.targets.length} controls, smallest ${smallest} px`;
+  console.log(line);
+  testInfo.annotations.push({ type: 'axe', description: line });
+
+  expect(score.axe, `axe on ${screen}`).toEqual([]);
+  expect(score.contrast.length, `texts measured on ${screen}`).toBeGreaterThan(0);
+  expect(
+    score.contrast.filter((c) => c.ratio < c.needed),
+    `contrast on ${screen}`,
+  ).toEqual([]);
+  expect(score.targets.length, `controls on ${screen}`).toBeGreaterThan(0);
+  expect(
+    score.targets.filter((t) => t.width < MIN_TARGET || t.height < MIN_TARGET),
+    `touch targets on ${screen}`,
+  ).toEqual([]);
+}
+
+function describe(v: Result): string {
+  const where = v.nodes.slice(0, 3).map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`);
+  return `${v.id} (${v.impact}): ${v.help}\n  ${where.join('\n  ')}`;
+}
+
+/**
+ * Every visible text under `root` (shadow roots included) against the pixels
+ * behind it: the texts are made transparent, the screen is captured, and each
+ * text's colour is compared with every pixel of its box. The worst pixel
+ * counts, so a text crossing a dark stroke of the picture fails.
+ */
+async function textContrast(page: Page, root: string): Promise<Contrast[]> {
+  const texts = await page.evaluate((rootSelector) => {
+    const found: {
+      text: string;
+      color: string;
+      large: boolean;
+      box: { x: number; y: number; w: number; h: number };
+    }[] = [];
+    const hidden: HTMLElement[] = [];
+    const visit = (node: Node) => {
+      if (node instanceof Element && node.shadowRoot) visit(node.shadowRoot);
+      for (const child of Array.from(node.childNodes)) {
+        if (child.nodeType === Node.TEXT_NODE) measure(child as Text);
+        else visit(child);
+      }
+    };
+    const measure = (text: Text) => {
+      if (!text.data.trim()) return;
+      // Slotted text takes its style from the slot, not from its light-DOM parent.
+      const source = (text.assignedSlot ?? text.parentElement) as HTMLElement | null;
+      const owner = text.parentElement;
+      if (!source || !owner || owner.closest('style, script, template')) return;
+      const style = getComputedStyle(source);
+      if (style.visibility !== 'visible') return;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const r = range.getBoundingClientRect();
+      if (
+        r.width < 1 ||
+        r.height < 1 ||
+        r.bottom <= 0 ||
+        r.top >= innerHeight ||
+        r.right <= 0 ||
+        r.left >= innerWidth
+      )
+        return;
+      // Text under an overlay (the backdrop of an open menu) is not what the user reads.
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (!hit || !(hit === owner || owner.contains(hit) || hit.contains(owner))) return;
+      const size = parseFloat(style.fontSize);
+      const bold = parseInt(style.fontWeight, 10) >= 700;
+      found.push({
+        text: text.data.trim(),
+        color: style.color,
+        large: size >= 24 || (bold && size >= 18.66),
+        box: { x: r.left, y: r.top, w: r.width, h: r.height },
+      });
+      hidden.push(source);
+    };
+    const start = document.querySelector(rootSelector);
+    if (start) visit(start);
+    for (const el of hidden) {
+      el.style.setProperty('transition', 'none', 'important');
+      el.style.setProperty('color', 'transparent', 'important');
+      el.style.setProperty('-webkit-text-fill-color', 'transparent', 'important');
+    }
+    (window as unknown as { __probeHidden: HTMLElement[] }).__probeHidden = hidden;
+    return found;
+  }, root);
+
+  const scale = await page.evaluate(() => devicePixelRatio);
+  const shot = PNG.sync.read(await page.screenshot({ animations: 'disabled' }));
+  await page.evaluate(() => {
+    for (const el of (window as unknown as { __probeHidden: HTMLElement[] }).__probeHidden) {
+      el.style.removeProperty('transition');
+      el.style.removeProperty('color');
+      el.style.removeProperty('-webkit-text-fill-color');
+    }
+  });
+
+  return texts.map((t) => {
+    const [r, g, b, a = 1] = t.color.match(/[\d.]+/g)!.map(Number);
+    expect(a, `"${t.text}" is drawn in an opaque colour`).toBe(1);
+    const fg = luminance(r, g, b);
+    let ratio = Infinity;
+    const x0 = Math.max(0, Math.floor(t.box.x * scale));
+    const y0 = Math.max(0, Math.floor(t.box.y * scale));
+    const x1 = Math.min(shot.width, Math.ceil((t.box.x + t.box.w) * scale));
+    const y1 = Math.min(shot.height, Math.ceil((t.box.y + t.box.h) * scale));
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const i = (y * shot.width + x) * 4;
+        const bg = luminance(shot.data[i], shot.data[i + 1], shot.data[i + 2]);
+        ratio = Math.min(ratio, (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05));
+      }
+    }
+    return { text: t.text, ratio: Math.round(ratio * 100) / 100, needed: t.large ? 3 : 4.5 };
+  });
+}
+
+function luminance(r: number, g: number, b: number): number {
+  const lin = (c: number) => ((c /= 255) <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** The tappable area of every visible control under `root`. */
+async function targets(page: Page, root: string): Promise<Target[]> {
+  return page.evaluate((rootSelector) => {
+    const start = document.querySelector(rootSelector);
+    if (!start) return [];
+    // Ionic's controls are measured by their host, which is what receives the tap.
+    const selector =
+      'ion-button, ion-back-button, ion-menu-button, ion-item[button], ion-input, a[href], [role="button"], button, input';
+    return (
+      Array.from(start.querySelectorAll<HTMLElement>(selector))
+        // The field's own input lies inside ion-input, which takes the tap.
+        .filter((el) => !(el.tagName === 'INPUT' && el.closest('ion-input')))
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          if (r.width === 0 || r.height === 0) return false;
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return !!hit && (hit === el || el.contains(hit) || hit.contains(el));
+        })
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
+          return {
+            what: `${el.tagName.toLowerCase()} "${name}"`,
+            width: Math.round(r.width),
+            height: Math.round(r.height),
+          };
+        })
+    );
+  }, root);
+}
+
+/** The alert with this message, once its button is ready. */
+async function alertWith(page: Page, message: string, button: string): Promise<void> {
+  const alert = page
+    .locator('ion-alert')
+    .filter({ has: page.locator('.alert-sub-title', { hasText: message }) });
+  await expect(alert.getByRole('button', { name: button, exact: true })).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+async function openCard(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'carnet', exact: true }).click();
+  await page.waitForURL('**/carnet');
+}
+
+/** Answers one of the card or schedule requests with a fixed failure. */
+async function fail(page: Page, endpoint: string, status: number, body?: object): Promise<void> {
+  await page.route(`${SERVICES}${endpoint}`, (route) =>
+    route.fulfill({
+      status,
+      contentType: 'application/json',
+      body: body ? JSON.stringify(body) : '',
+    }),
+  );
+}
+
+test.describe('accessibility', () => {
+  test('login screen, its password toggle and its "Mensaje" alert', async ({ page }, testInfo) => {
+    await page.goto('/home');
+    await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
+    await expect(page.getByRole('textbox', { name: 'Usuario' })).toBeVisible();
+    await check(page, 'login', testInfo);
+
+    // Ionic clones the focused input for a moment while it scrolls it into view.
+    const password = page.locator('ion-input[name="password"] input:not(.cloned-input)');
+    await page.getByRole('button', { name: 'Mostrar contraseña', exact: true }).click();
+    await expect(password).toHaveAttribute('type', 'text');
+    await page.getByRole('button', { name: 'Ocultar contraseña', exact: true }).click();
+    await expect(password).toHaveAttribute('type', 'password');
+    // From the keyboard too: Tab leaves the field for the eye and stays there.
+    await password.focus();
+    await page.keyboard.press('Tab');
+    await page.waitForTimeout(300);
+    await expect(
+      page.getByRole('button', { name: 'Mostrar contraseña', exact: true }),
+    ).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(password).toHaveAttribute('type', 'text');
+    await expect(
+      page.getByRole('button', { name: 'Ocultar contraseña', exact: true }),
+    ).toBeFocused();
+
+    await page.getByRole('button', { name: 'Ingresar' }).click();
+    await alertWith(page, 'Por favor ingresar usuario y contraseña', 'Cerrar');
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Mensaje');
+    await check(page, 'login alert "Mensaje"', testInfo, true);
+  });
+
+  test('menu screen, closed and with the side menu open', async ({ page }, testInfo) => {
+    await signIn(page, 'estudiante');
+    await check(page, 'menu', testInfo);
+
+    await page.getByRole('button', { name: 'Abrir menú', exact: true }).click();
+    await expect(page.getByText('Salir')).toBeVisible();
+    await check(page, 'menu with side menu open', testInfo);
+  });
+
+  for (const user of ['estudiante', 'docente'] as const satisfies readonly DemoUser[]) {
+    test(`card screen of the ${user}, read in its visual order`, async ({ page }, testInfo) => {
+      await signIn(page, user);
+      await openCard(page);
+      await expect(page.locator('app-carnet .nombre')).not.toBeEmpty();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(page.locator('app-carnet .qr-caja svg')).toBeVisible();
+      await expect(
+        page.locator('app-carnet').getByRole('button', { name: 'Volver', exact: true }),
+      ).toBeVisible();
+      await check(page, `card (${user})`, testInfo);
+
+      // A screen reader walks the page in document order: it must meet the
+      // photo, the lines top to bottom, then the QR code, as the eye does.
+      const order = await page.locator('app-carnet').evaluate((card) => {
+        const items = card.querySelectorAll<HTMLElement>('.foto, .datos p, .qr-caja');
+        return Array.from(items).map((el) => {
+          const r = el.getBoundingClientRect();
+          return {
+            what: el.getAttribute('alt') ?? el.getAttribute('aria-label') ?? el.textContent ?? '',
+            top: r.top,
+            bottom: r.bottom,
+          };
+        });
+      });
+      expect(order.length).toBeGreaterThanOrEqual(8);
+      for (let i = 1; i < order.length; i++) {
+        expect(
+          order[i].top,
+          `"${order[i].what}" below "${order[i - 1].what}"`,
+        ).toBeGreaterThanOrEqual(order[i - 1].bottom - 1);
+      }
+      expect(order[0].what).toBe('foto persona');
+      expect(order.at(-1)!.what).toMatch(/^Código QR/);
+    });
+  }
+
+  test('card alert "Aceptar" when the registry has no photo', async ({ page }, testInfo) => {
+    await signIn(page, 'sinfoto');
+    await openCard(page);
+    await alertWith(page, 'No se pudo consultar su imagen con el Registro Civil', 'Aceptar');
+    await check(page, 'card alert "Aceptar"', testInfo, true);
+  });
+
+  for (const [button, status, message, body] of [
+    ['Volver', 500, 'Error en la consulta de datos del estudiante', undefined],
+    ['Cerrar', 401, SESION_EXPIRADA, { message: 'Unauthorized' }],
+  ] as const) {
+    test(`card alert "${button}"`, async ({ page }, testInfo) => {
+      await fail(page, 'datacarnet', status, body);
+      await signIn(page, 'estudiante');
+      await openCard(page);
+      await alertWith(page, message, button);
+      await check(page, `card alert "${button}"`, testInfo, true);
+    });
+  }
+
+  test('schedule screen', async ({ page }, testInfo) => {
+    await signIn(page, 'estudiante');
+    await page.goto('/horario');
+    await expect(page.locator('app-horario ion-card').first()).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(
+      page.locator('app-horario').getByRole('button', { name: 'Volver', exact: true }),
+    ).toBeVisible();
+    await check(page, 'schedule', testInfo);
+
+    // The list scrolls from the keyboard too.
+    const list = page.getByRole('region', { name: 'Lista de clases' });
+    await list.focus();
+    await page.keyboard.press('End');
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  });
+
+  for (const [button, status, message, body] of [
+    [
+      'Volver',
+      500,
+      'El servicio de horarios está en mantenimiento',
+      { message: 'El servicio de horarios está en mantenimiento' },
+    ],
+    ['Cerrar', 401, SESION_EXPIRADA, undefined],
+  ] as const) {
+    test(`schedule alert "${button}"`, async ({ page }, testInfo) => {
+      await fail(page, 'dataHorario', status, body);
+      await signIn(page, 'estudiante');
+      await page.goto('/horario');
+      await alertWith(page, message, button);
+      await check(page, `schedule alert "${button}"`, testInfo, true);
+    });
+  }
+});
