@@ -122,6 +122,29 @@ test.describe('login screen', () => {
     expect(signIns()).toBe(1);
   });
 
+  test('an expired session on the card also ends on a new, empty login screen', async ({
+    page,
+  }) => {
+    await page.route('**/LoginServiceVesk/api/services/datacarnet', (route) =>
+      route.fulfill({
+        status: 401,
+        contentType: 'application/json',
+        body: '{"message":"Token expired"}',
+      }),
+    );
+    await submit(page, 'estudiante', DEMO_PASSWORD);
+    await page.waitForURL('**/menu');
+    await page.getByAltText('carnet', { exact: true }).click();
+    await page.waitForURL('**/carnet');
+    await page.locator('ion-alert').getByRole('button', { name: 'Cerrar', exact: true }).click();
+
+    await page.waitForURL('**/home');
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+    await expect(userField(page)).toHaveValue('');
+    await expect(passwordField(page)).toHaveValue('');
+    await expect(passwordField(page)).toHaveAttribute('type', 'password');
+  });
+
   test('the eye shows and hides the password', async ({ page }) => {
     await passwordField(page).fill('secreta');
     await expect(passwordField(page)).toHaveAttribute('type', 'password');
