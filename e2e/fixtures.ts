@@ -106,8 +106,8 @@ export { expect };
 /** Signs in through the login screen and waits for the menu. */
 export async function signIn(page: Page, user: DemoUser | string, password = DEMO_PASSWORD): Promise<void> {
   await page.goto('/home');
-  await page.getByPlaceholder('Usuario').locator('input').fill(user);
-  await page.getByPlaceholder('Contraseña').locator('input').fill(password);
+  await page.getByPlaceholder('Usuario').locator('input:not(.cloned-input)').fill(user);
+  await page.getByPlaceholder('Contraseña').locator('input:not(.cloned-input)').fill(password);
   await page.getByRole('button', { name: 'Ingresar' }).click();
   await page.waitForURL('**/menu');
 }
