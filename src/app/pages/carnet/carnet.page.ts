@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -13,6 +13,7 @@ import { QRCodeComponent } from 'angularx-qrcode';
 import { firstValueFrom } from 'rxjs';
 import { CarnetData, FotoResult } from '../../api.models';
 import { BusyOverlay } from '../../busy-overlay';
+import { DoorService } from '../../door.service';
 import { FotoService } from '../../foto.service';
 import { ScreenAlerts } from '../../screen-alerts';
 import { toHttpFailure } from '../../_helpers/api-request';
@@ -47,13 +48,14 @@ const PLACEHOLDER_URL = `data:image/png;base64,${PLACEHOLDER_PORTRAIT}`;
   ],
   providers: [BusyOverlay],
 })
-export class CarnetPage implements OnInit {
+export class CarnetPage implements OnInit, OnDestroy {
   private readonly tokenStorage = inject(TokenStorageService);
   private readonly fotoService = inject(FotoService);
   private readonly authService = inject(AuthService);
   private readonly nav = inject(NavController);
   private readonly alerts = inject(ScreenAlerts);
   protected readonly loading = inject(BusyOverlay);
+  private readonly door = inject(DoorService);
 
   readonly fotob64 = signal(PLACEHOLDER_PORTRAIT);
   readonly cedula = signal('');
@@ -77,6 +79,19 @@ export class CarnetPage implements OnInit {
 
   ngOnInit(): void {
     void this.consultar();
+  }
+
+  // Screen on and bright for the scanner exactly while the card is on screen.
+  ionViewWillEnter(): void {
+    void this.door.cardShown();
+  }
+
+  ionViewWillLeave(): void {
+    void this.door.cardHidden();
+  }
+
+  ngOnDestroy(): void {
+    void this.door.cardHidden();
   }
 
   protected fotoNoDibujable(): void {
