@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { PersistentStore } from './_services/persistent-store';
+import { DoorService } from './door.service';
 
 @Component({
   selector: 'app-root',
@@ -16,5 +17,6 @@ export class AppComponent {
     inject(PersistentStore)
       .create()
       .catch((error: unknown) => console.error('No se pudo abrir el almacenamiento', error));
+    void inject(DoorService).protectAppSwitcher();
   }
 }
