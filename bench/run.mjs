@@ -10,20 +10,13 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
-import { armCardProbe, installStartProbe } from './lib/probes.mjs';
+import { armCardProbe, installRequestLog, installStartProbe } from './lib/probes.mjs';
 import { chromiumPath, run, sleep, summary, trackRequests } from './lib/util.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const BENCH = path.join(ROOT, 'bench');
 const require = createRequire(import.meta.url);
 const NG = path.join(ROOT, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-
-// The app is built into bench/dist so a test run rebuilding dist/e2e meanwhile cannot change what is measured.
-const APPS = {
-  brisel: { label: 'Brisel', out: path.join(BENCH, 'dist', 'brisel') },
-  baseline: { label: 'baseline', out: path.join(BENCH, 'baseline', 'dist') },
-};
-for (const app of Object.values(APPS)) app.root = path.join(app.out, 'browser');
 
 const LATENCY_MS = 100;
 const CPU_SLOWDOWN = 4;
@@ -43,14 +36,24 @@ const COLD_RUNS = Number(args['cold-runs'] ?? 9);
 const CARD_RUNS = Number(args['card-runs'] ?? 12);
 const LIGHTHOUSE_RUNS = Number(args['lighthouse-runs'] ?? 3);
 
+// The app is built into bench/dist so a test run rebuilding dist/e2e meanwhile cannot change what is measured.
+const APPS = {
+  brisel: { label: 'Brisel', out: path.join(BENCH, 'dist', 'brisel') },
+  baseline: { label: 'baseline', out: path.join(BENCH, 'baseline', 'dist') },
+};
+
+// --brisel-out=DIR measures a build made elsewhere (an experiment) instead of building one.
+if (args['brisel-out']) APPS.brisel.out = path.resolve(String(args['brisel-out']));
+for (const app of Object.values(APPS)) app.root = path.join(app.out, 'browser');
+
 const log = (line) => process.stderr.write(`${line}\n`);
 
 async function build() {
   const steps = [
-    ['Brisel', process.execPath, [NG, 'build', '--configuration', 'e2e', '--output-path', path.relative(ROOT, APPS.brisel.out), '--stats-json'], ROOT],
+    !args['brisel-out'] && ['Brisel', process.execPath, [NG, 'build', '--configuration', 'e2e', '--output-path', path.relative(ROOT, APPS.brisel.out), '--stats-json'], ROOT],
     ['baseline', process.execPath, [NG, 'build', '--stats-json'], path.join(BENCH, 'baseline')],
     ['servidor de referencia', 'npm', ['run', 'build', '--prefix', 'server'], ROOT],
-  ];
+  ].filter(Boolean);
   for (const [name, command, argv, cwd] of steps) {
     const started = Date.now();
     await run(command, argv, cwd);
@@ -95,10 +98,18 @@ async function waitFor(page, fn, what, timeout = 30_000) {
   }
 }
 
+/** A field by its placeholder: Ionic's input carries it outside the native one it holds. */
+async function field(page, placeholder) {
+  const outer = page.getByPlaceholder(placeholder, { exact: true }).first();
+  const inner = outer.locator('input');
+  return (await inner.count()) ? inner : outer;
+}
+
 async function signIn(page) {
   await page.goto('/home');
-  await page.getByPlaceholder('Usuario').locator('input').fill(USER);
-  await page.getByPlaceholder('Contraseña').locator('input').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Ingresar' }).waitFor();
+  await (await field(page, 'Usuario')).fill(USER);
+  await (await field(page, 'Contraseña')).fill(PASSWORD);
   await page.getByRole('button', { name: 'Ingresar' }).click();
   await page.waitForURL('**/menu');
 }
@@ -115,10 +126,22 @@ function sizes(file) {
   return compressed.get(file);
 }
 
-/** What each output file is made of (the build's esbuild metafile). */
+/** What each output file is made of, bytes per source file (the build's esbuild metafile). */
 function bundleInputs(app) {
   const stats = JSON.parse(readFileSync(path.join(app.out, 'stats.json'), 'utf8'));
-  return Object.fromEntries(Object.entries(stats.outputs).map(([file, o]) => [path.basename(file), Object.keys(o.inputs)]));
+  return Object.fromEntries(
+    Object.entries(stats.outputs).map(([file, o]) => [
+      path.basename(file),
+      Object.fromEntries(Object.entries(o.inputs).map(([i, v]) => [i.replace(/^(\.\.\/)+/, ''), v.bytesInOutput])),
+    ]),
+  );
+}
+
+/** A package (an Ionic component file on its own), or the app's folder. */
+function sourceGroup(input) {
+  const m = input.match(/node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)/);
+  if (!m) return input.split('/').slice(0, 3).join('/');
+  return m[1] === '@ionic/core' ? `@ionic/core/${path.basename(m[2])}` : m[1];
 }
 
 const LATER_CODE = [
@@ -134,17 +157,34 @@ async function measureTransfer(browser, app, baseUrl) {
   await page.goto(`${baseUrl}/`);
   await waitFor(page, () => window.__benchStart, '"Ingresar" visible');
   await requests.quiet(1000);
+  // Split by whether a file was asked for before the screen was shown.
+  const timing = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, before: e.startTime < window.__benchStart })),
+  );
   await context.close();
   const files = [...new Set(requests.fetched.filter((r) => r.url.startsWith(baseUrl) && ['script', 'stylesheet'].includes(r.type)).map((r) => new URL(r.url).pathname))];
   const total = { raw: 0, gzip: 0, brotli: 0 };
-  const perFile = files.map((f) => {
+  const later = { files: 0, raw: 0, gzip: 0, brotli: 0 };
+  const perFile = [];
+  for (const f of files) {
     const s = sizes(path.join(app.root, f));
-    for (const k of Object.keys(total)) total[k] += s[k];
-    return { file: f.slice(1), ...s };
-  });
+    const before = timing.find((t) => t.path === f)?.before ?? true;
+    const sum = before ? total : later;
+    for (const k of ['raw', 'gzip', 'brotli']) sum[k] += s[k];
+    if (before) perFile.push({ file: f.slice(1), ...s });
+    else later.files++;
+  }
   const inputs = bundleInputs(app);
-  const loadedEarly = LATER_CODE.filter(([, re]) => perFile.some((f) => (inputs[f.file] ?? []).some((i) => re.test(i)))).map(([name]) => name);
-  return { files: perFile.length, ...total, loadedEarly, perFile: perFile.sort((a, b) => b.brotli - a.brotli) };
+  const bySource = {};
+  for (const f of perFile) {
+    for (const [input, bytes] of Object.entries(inputs[f.file] ?? {})) {
+      const key = sourceGroup(input);
+      bySource[key] = (bySource[key] ?? 0) + bytes;
+    }
+  }
+  const loadedEarly = LATER_CODE.filter(([, re]) => perFile.some((f) => Object.keys(inputs[f.file] ?? {}).some((i) => re.test(i)))).map(([name]) => name);
+  const topSources = Object.fromEntries(Object.entries(bySource).sort((a, b) => b[1] - a[1]).slice(0, 40));
+  return { files: perFile.length, ...total, afterShown: later, loadedEarly, perFile: perFile.sort((a, b) => b.brotli - a.brotli), minifiedBytesBySource: topSources };
 }
 
 // ---------- 2. cold start ----------
@@ -159,15 +199,21 @@ async function coldToButton(browser, baseUrl) {
   return ms;
 }
 
+/** Signed in, then a new browser process opens the app with the stored session. */
 async function coldSignedIn(browser, baseUrl) {
-  const { context, page, cdp } = await phonePage(browser, baseUrl);
-  await signIn(page);
+  const signing = await phonePage(browser, baseUrl);
+  await signIn(signing.page);
+  await waitFor(signing.page, () => !!document.querySelector('img[src*="boton_carnet"]'), 'menú tras ingresar');
+  const storageState = await signing.context.storageState();
+  await signing.context.close();
+  // A new context gets a new renderer: no code compiled by the first load is reused.
+  const context = await browser.newContext({ ...PHONE, baseURL: baseUrl, storageState });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
   await page.addInitScript(installStartProbe, 'cardImage');
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.reload({ waitUntil: 'commit' });
-  const ms = await waitFor(page, () => window.__benchStart, 'imagen del carnet visible tras recargar');
+  await page.goto(`${baseUrl}/`, { waitUntil: 'commit' });
+  const ms = await waitFor(page, () => window.__benchStart, 'imagen del carnet visible al abrir con sesión');
   await context.close();
   return ms;
 }
@@ -177,7 +223,8 @@ async function coldSignedIn(browser, baseUrl) {
 function expectedCardTexts() {
   const { DEMO_PEOPLE } = require('../server/dist/index.js');
   const p = DEMO_PEOPLE.find((x) => x.login === USER);
-  return [p.nomest, p.codest, p.facultad, p.nomcar];
+  const photo = readFileSync(path.join(ROOT, 'server', 'seed', 'photos', p.photo)).toString('base64');
+  return { texts: [p.nomest, p.codest, p.facultad, p.nomcar], photo: photo.slice(photo.length / 2, photo.length / 2 + 64) };
 }
 
 async function openCard(page, expected) {
@@ -189,7 +236,22 @@ async function openCard(page, expected) {
     const state = await page.evaluate(() => window.__benchCard.state);
     throw new Error(`el carnet no quedó completo: ${JSON.stringify(state)}`);
   }
-  return page.evaluate(() => window.__benchCard.done - window.__benchCard.tap);
+  return page.evaluate(() => {
+    const { tap, done, marks } = window.__benchCard;
+    for (const r of window.__benchRequests ?? []) {
+      if (r.start < tap) continue;
+      const name = r.url.split('/').pop();
+      marks[`${name} sent`] ??= r.start - tap;
+      if (r.end !== undefined) marks[`${name} answered`] ??= r.end - tap;
+    }
+    return { ms: done - tap, marks };
+  });
+}
+
+/** Median time after the tap at which each part of the card first held. */
+function medianMarks(list) {
+  const names = [...new Set(list.flatMap((m) => Object.keys(m)))];
+  return Object.fromEntries(names.map((n) => [n, Math.round(summary(list.map((m) => m[n]).filter((v) => v !== undefined)).median)]));
 }
 
 async function backToMenu(page) {
@@ -207,6 +269,7 @@ async function menuReady(page, requests) {
 async function cardRun(browser, baseUrl, expected, cardChunks) {
   const { context, page, requests } = await phonePage(browser, baseUrl);
   await page.addInitScript(installStartProbe, 'cardImage');
+  await page.addInitScript(installRequestLog);
   await signIn(page);
   await menuReady(page, requests);
   const preloaded = cardChunks.every((c) => requests.fetched.some((r) => r.url.endsWith(`/${c}`)));
@@ -215,7 +278,26 @@ async function cardRun(browser, baseUrl, expected, cardChunks) {
   await requests.quiet(300);
   const stored = await openCard(page, expected);
   await context.close();
-  return { first, stored, preloaded };
+  return { first: first.ms, stored: stored.ms, firstMarks: first.marks, storedMarks: stored.marks, preloaded };
+}
+
+/** Bytes per kind of heap node in a snapshot: tells compiled code from what the app keeps. */
+async function heapByKind(cdp) {
+  const chunks = [];
+  const onChunk = (e) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const { snapshot, nodes } = JSON.parse(chunks.join(''));
+  const fields = snapshot.meta.node_fields;
+  const kinds = snapshot.meta.node_types[0];
+  const [type, size] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  const out = {};
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const kind = kinds[nodes[i + type]];
+    out[kind] = (out[kind] ?? 0) + nodes[i + size];
+  }
+  return out;
 }
 
 async function heap(cdp) {
@@ -225,7 +307,7 @@ async function heap(cdp) {
   }
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
-  return { usedSize, nodes, jsEventListeners };
+  return { usedSize, nodes, jsEventListeners, byKind: await heapByKind(cdp) };
 }
 
 async function measureMemory(browser, baseUrl, expected) {
@@ -245,7 +327,18 @@ async function measureMemory(browser, baseUrl, expected) {
   await cycles(45);
   const after50 = await heap(cdp);
   await context.close();
-  return { after5, after50, growth: after50.usedSize - after5.usedSize, nodeGrowth: after50.nodes - after5.nodes, listenerGrowth: after50.jsEventListeners - after5.jsEventListeners };
+  const growth = after50.usedSize - after5.usedSize;
+  // V8 keeps compiling hotter code as the cycles repeat; that code is the engine's, not something a page kept.
+  const codeGrowth = (after50.byKind.code ?? 0) - (after5.byKind.code ?? 0);
+  return {
+    after5,
+    after50,
+    growth,
+    codeGrowth,
+    retainedGrowth: growth - codeGrowth,
+    nodeGrowth: after50.nodes - after5.nodes,
+    listenerGrowth: after50.jsEventListeners - after5.jsEventListeners,
+  };
 }
 
 // ---------- 5. Lighthouse ----------
@@ -307,13 +400,14 @@ function table(r) {
       row(`First-screen transfer, ${enc} (JS + CSS)`, `${kB(b[enc])} (${b.files} files)`, `${kB(s[enc])} (${s.files} files)`, q.toFixed(2), '≤ 1.10×', q <= 1.1);
     }
     row('Later code in the first screen', b.loadedEarly.join(', ') || 'none', '', '', 'none', b.loadedEarly.length === 0);
+    row('Fetched after the first screen was shown, brotli', `${kB(b.afterShown.brotli)} (${b.afterShown.files} files)`, `${kB(s.afterShown.brotli)} (${s.afterShown.files} files)`, '', '', undefined);
   }
   if (r.cold) {
     const { login, menu, baseline } = r.cold;
     const q1 = ratio(login.median, baseline.median);
     const q2 = ratio(menu.median, baseline.median);
     row(`Cold start → "Ingresar" visible, ${CPU_SLOWDOWN}× CPU, median (min–max)`, msSpread(login), msSpread(baseline), q1.toFixed(2), '≤ 1.10×', q1 <= 1.1);
-    row(`Signed-in reload → card image visible, ${CPU_SLOWDOWN}× CPU`, msSpread(menu), `${msSpread(baseline)} (button)`, q2.toFixed(2), '≤ 1.10×', q2 <= 1.1);
+    row(`Signed-in start → menu's card image visible, ${CPU_SLOWDOWN}× CPU`, msSpread(menu), `${msSpread(baseline)} (button)`, q2.toFixed(2), '≤ 1.10×', q2 <= 1.1);
   }
   if (r.card) {
     const { stored, first, preloaded } = r.card;
@@ -324,7 +418,9 @@ function table(r) {
   if (r.memory) {
     const m = r.memory;
     row('JS heap after GC, 5 / 50 card cycles', `${MB(m.after5.usedSize)} / ${MB(m.after50.usedSize)}`, '', '', '', undefined);
-    row('Heap growth over 45 cycles', `${MB(m.growth)} (DOM nodes ${m.nodeGrowth >= 0 ? '+' : ''}${m.nodeGrowth}, listeners ${m.listenerGrowth >= 0 ? '+' : ''}${m.listenerGrowth})`, '', '', '< 1 MB', m.growth < 1e6);
+    const signed = (n) => `${n >= 0 ? '+' : ''}${n}`;
+    row('Heap growth over 45 cycles', `${MB(m.growth)}, of which V8 compiled code ${MB(m.codeGrowth)}`, '', '', '', undefined);
+    row('Heap kept by the app over 45 cycles (growth less compiled code)', `${MB(m.retainedGrowth)} (DOM nodes ${signed(m.nodeGrowth)}, listeners ${signed(m.listenerGrowth)})`, '', '', '< 1 MB', m.retainedGrowth < 1e6);
   }
   if (r.lighthouse) {
     const { brisel: b, baseline: s } = r.lighthouse;
@@ -379,7 +475,7 @@ async function main() {
       const expected = expectedCardTexts();
       const inputs = bundleInputs(APPS.brisel);
       const cardChunks = Object.entries(inputs)
-        .filter(([, ins]) => ins.some((i) => /src\/app\/pages\/carnet\/carnet\.page\.ts$/.test(i)))
+        .filter(([, ins]) => Object.keys(ins).some((i) => /src\/app\/pages\/carnet\/carnet\.page\.ts$/.test(i)))
         .map(([f]) => f);
       if (ONLY.has('card')) {
         log(`carnet (${CARD_RUNS} ejecuciones, L = ${LATENCY_MS} ms)…`);
@@ -389,8 +485,8 @@ async function main() {
           latencyMs: LATENCY_MS,
           cardChunks,
           preloaded: runs.filter((x) => x.preloaded).length,
-          stored: { time: summary(runs.map((x) => x.stored)), overhead: summary(runs.map((x) => x.stored - LATENCY_MS)) },
-          first: { time: summary(runs.map((x) => x.first)), overhead: summary(runs.map((x) => x.first - 2 * LATENCY_MS)) },
+          stored: { time: summary(runs.map((x) => x.stored)), overhead: summary(runs.map((x) => x.stored - LATENCY_MS)), medianMarks: medianMarks(runs.map((x) => x.storedMarks)) },
+          first: { time: summary(runs.map((x) => x.first)), overhead: summary(runs.map((x) => x.first - 2 * LATENCY_MS)), medianMarks: medianMarks(runs.map((x) => x.firstMarks)) },
         };
       }
       if (ONLY.has('memory')) {
@@ -417,9 +513,10 @@ async function main() {
     table: text,
     results,
   };
-  writeFileSync(path.join(BENCH, 'results.json'), `${JSON.stringify(record, null, 2)}\n`);
+  const out = path.resolve(String(args.out ?? path.join(BENCH, 'results.json')));
+  writeFileSync(out, `${JSON.stringify(record, null, 2)}\n`);
   console.log(text);
-  console.log(`\n${goals.filter((g) => g.holds).length} of ${goals.length} goals hold. Details: bench/results.json`);
+  console.log(`\n${goals.filter((g) => g.holds).length} of ${goals.length} goals hold. Details: ${path.relative(process.cwd(), out)}`);
 }
 
 main().catch((error) => {

@@ -46,14 +46,14 @@ export function installStartProbe(goal) {
  * tap; the card is complete once its texts are on screen, the QR is drawn, the
  * photo is decoded and no busy overlay remains.
  */
-export function armCardProbe(expected) {
+export function armCardProbe({ texts, photo }) {
   const norm = (s) => s.normalize('NFC').replace(/\s+/g, ' ').trim().toLocaleLowerCase('es');
   const visible = (el) => {
     if (!el.isConnected || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0;
   };
-  const probe = { tap: undefined, done: undefined, state: {} };
+  const probe = { tap: undefined, done: undefined, state: {}, marks: {} };
   window.__benchCard = probe;
   const onTap = (event) => {
     probe.tap ??= event.timeStamp;
@@ -81,27 +81,37 @@ export function armCardProbe(expected) {
     }
     return false;
   };
+  // The person's own photo, told from a placeholder by a piece of its data.
   const photoShown = (root) => {
     for (const img of root.querySelectorAll('img')) {
       if (img.closest('qrcode, .qrcode')) continue;
-      if (!(img.getAttribute('src') ?? '').startsWith('data:image/')) continue;
+      const src = img.getAttribute('src') ?? '';
+      if (!src.startsWith('data:image/') || !src.includes(photo)) continue;
       if (img.complete && img.naturalWidth > 0 && visible(img)) return true;
     }
     return false;
+  };
+  // When each part first held, after the tap: where the time goes.
+  const mark = (name, holds) => {
+    if (holds && probe.marks[name] === undefined) probe.marks[name] = performance.now() - probe.tap;
+    return holds;
   };
   const frame = () => {
     if (probe.tap !== undefined) {
       const root = page();
       const state = probe.state;
-      state.page = !!root;
+      const overlay = !!document.querySelector('ion-loading');
+      mark('overlayShown', overlay);
+      state.page = mark('page', !!root);
       if (root) {
         const text = norm(root.innerText);
-        state.labels = expected.every((t) => text.includes(norm(t)));
-        state.qr = state.labels && qrDrawn(root);
-        state.photo = state.qr && photoShown(root);
-        state.overlay = !!document.querySelector('ion-loading');
-        if (state.photo && !state.overlay) {
+        state.labels = mark('labels', texts.every((t) => text.includes(norm(t))));
+        state.qr = mark('qr', qrDrawn(root));
+        state.photo = mark('photo', photoShown(root));
+        state.overlay = overlay;
+        if (state.labels && state.qr && state.photo && !overlay) {
           probe.done = performance.now();
+          probe.marks.done = probe.done - probe.tap;
           return;
         }
       }
@@ -109,4 +119,28 @@ export function armCardProbe(expected) {
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+}
+
+/** Keeps when each API request left and when its answer was in, to tell waiting from work. */
+export function installRequestLog() {
+  const log = [];
+  window.__benchRequests = log;
+  const open = XMLHttpRequest.prototype.open;
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+    this.__benchUrl = String(url);
+    return open.call(this, method, url, ...rest);
+  };
+  XMLHttpRequest.prototype.send = function (body) {
+    const entry = { url: this.__benchUrl, start: performance.now() };
+    log.push(entry);
+    this.addEventListener('loadend', () => (entry.end = performance.now()), { once: true });
+    return send.call(this, body);
+  };
+  const fetch = window.fetch;
+  window.fetch = function (input, init) {
+    const entry = { url: String(input instanceof Request ? input.url : input), start: performance.now() };
+    log.push(entry);
+    return fetch.call(this, input, init).finally(() => (entry.end = performance.now()));
+  };
 }
