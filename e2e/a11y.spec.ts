@@ -77,27 +77,40 @@ function describe(v: Result): string {
 }
 
 /**
- * Every visible text under `root` (shadow roots included) against the pixels
- * behind it: the texts are made transparent, the screen is captured, and each
- * text's colour is compared with every pixel of its box. The worst pixel
- * counts, so a text crossing a dark stroke of the picture fails.
+ * Every visible text under `root` (shadow roots and field placeholders
+ * included) against the pixels behind it: the texts are made transparent, the
+ * screen is captured, and each text's colour is compared with every pixel of
+ * its box. The worst pixel counts, so a text crossing a dark stroke of the
+ * picture fails.
  */
 async function textContrast(page: Page, root: string): Promise<Contrast[]> {
   const texts = await page.evaluate((rootSelector) => {
-    const found: {
+    interface Found {
       text: string;
       color: string;
+      opacity: number;
       large: boolean;
       box: { x: number; y: number; w: number; h: number };
-    }[] = [];
-    const hidden: HTMLElement[] = [];
-    const visit = (node: Node) => {
-      if (node instanceof Element && node.shadowRoot) visit(node.shadowRoot);
-      for (const child of Array.from(node.childNodes)) {
-        if (child.nodeType === Node.TEXT_NODE) measure(child as Text);
-        else visit(child);
-      }
+    }
+    const found: Found[] = [];
+    const undo: (() => void)[] = [];
+    const isLarge = (style: CSSStyleDeclaration) => {
+      const size = parseFloat(style.fontSize);
+      return size >= 24 || (parseInt(style.fontWeight, 10) >= 700 && size >= 18.66);
     };
+    const onScreen = (r: DOMRect) =>
+      r.width >= 1 &&
+      r.height >= 1 &&
+      r.bottom > 0 &&
+      r.top < innerHeight &&
+      r.right > 0 &&
+      r.left < innerWidth;
+    // Text under an overlay (the backdrop of an open menu) is not what the user reads.
+    const onTop = (r: DOMRect, owner: Element) => {
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!hit && (hit === owner || owner.contains(hit) || hit.contains(owner));
+    };
+
     const measure = (text: Text) => {
       if (!text.data.trim()) return;
       // Slotted text takes its style from the slot, not from its light-DOM parent.
@@ -109,53 +122,79 @@ async function textContrast(page: Page, root: string): Promise<Contrast[]> {
       const range = document.createRange();
       range.selectNodeContents(text);
       const r = range.getBoundingClientRect();
-      if (
-        r.width < 1 ||
-        r.height < 1 ||
-        r.bottom <= 0 ||
-        r.top >= innerHeight ||
-        r.right <= 0 ||
-        r.left >= innerWidth
-      )
-        return;
-      // Text under an overlay (the backdrop of an open menu) is not what the user reads.
-      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      if (!hit || !(hit === owner || owner.contains(hit) || hit.contains(owner))) return;
-      const size = parseFloat(style.fontSize);
-      const bold = parseInt(style.fontWeight, 10) >= 700;
+      if (!onScreen(r) || !onTop(r, owner)) return;
       found.push({
         text: text.data.trim(),
         color: style.color,
-        large: size >= 24 || (bold && size >= 18.66),
+        opacity: 1,
+        large: isLarge(style),
         box: { x: r.left, y: r.top, w: r.width, h: r.height },
       });
-      hidden.push(source);
+      const before = source.getAttribute('style');
+      source.style.setProperty('transition', 'none', 'important');
+      source.style.setProperty('color', 'transparent', 'important');
+      source.style.setProperty('-webkit-text-fill-color', 'transparent', 'important');
+      undo.push(() =>
+        before === null ? source.removeAttribute('style') : source.setAttribute('style', before),
+      );
     };
+    const visit = (node: Node) => {
+      if (node instanceof Element && node.shadowRoot) visit(node.shadowRoot);
+      for (const child of Array.from(node.childNodes)) {
+        if (child.nodeType === Node.TEXT_NODE) measure(child as Text);
+        else visit(child);
+      }
+    };
+
     const start = document.querySelector(rootSelector);
-    if (start) visit(start);
-    for (const el of hidden) {
-      el.style.setProperty('transition', 'none', 'important');
-      el.style.setProperty('color', 'transparent', 'important');
-      el.style.setProperty('-webkit-text-fill-color', 'transparent', 'important');
+    if (!start) return found;
+    visit(start);
+    // A placeholder is text too, drawn until the field has a value.
+    for (const input of Array.from(
+      start.querySelectorAll<HTMLInputElement>('input[placeholder]'),
+    )) {
+      const r = input.getBoundingClientRect();
+      if (
+        input.value !== '' ||
+        !input.placeholder.trim() ||
+        !onScreen(r) ||
+        !onTop(r, input.closest('ion-input') ?? input)
+      )
+        continue;
+      const style = getComputedStyle(input, '::placeholder');
+      // The placeholder's own line: from the start of the content box, as wide as its
+      // text, one line high in the middle; the field's border stays out of it.
+      const field = getComputedStyle(input);
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const left = r.left + parseFloat(field.borderLeftWidth) + parseFloat(field.paddingLeft);
+      const width = Math.min(context.measureText(input.placeholder).width, r.right - left);
+      const height = parseFloat(style.fontSize) * 1.25;
+      found.push({
+        text: input.placeholder,
+        color: style.color,
+        opacity: parseFloat(style.opacity),
+        large: isLarge(style),
+        box: { x: left, y: r.top + (r.height - height) / 2, w: width, h: height },
+      });
+      const placeholder = input.placeholder;
+      input.placeholder = '';
+      undo.push(() => (input.placeholder = placeholder));
     }
-    (window as unknown as { __probeHidden: HTMLElement[] }).__probeHidden = hidden;
+    (window as unknown as { __probeUndo: (() => void)[] }).__probeUndo = undo;
     return found;
   }, root);
 
   const scale = await page.evaluate(() => devicePixelRatio);
   const shot = PNG.sync.read(await page.screenshot({ animations: 'disabled' }));
   await page.evaluate(() => {
-    for (const el of (window as unknown as { __probeHidden: HTMLElement[] }).__probeHidden) {
-      el.style.removeProperty('transition');
-      el.style.removeProperty('color');
-      el.style.removeProperty('-webkit-text-fill-color');
-    }
+    for (const undo of (window as unknown as { __probeUndo: (() => void)[] }).__probeUndo) undo();
   });
 
   return texts.map((t) => {
     const [r, g, b, a = 1] = t.color.match(/[\d.]+/g)!.map(Number);
-    expect(a, `"${t.text}" is drawn in an opaque colour`).toBe(1);
-    const fg = luminance(r, g, b);
+    // A see-through colour is blended with each pixel it is drawn over.
+    const alpha = a * t.opacity;
     let ratio = Infinity;
     const x0 = Math.max(0, Math.floor(t.box.x * scale));
     const y0 = Math.max(0, Math.floor(t.box.y * scale));
@@ -164,8 +203,14 @@ async function textContrast(page: Page, root: string): Promise<Contrast[]> {
     for (let y = y0; y < y1; y++) {
       for (let x = x0; x < x1; x++) {
         const i = (y * shot.width + x) * 4;
-        const bg = luminance(shot.data[i], shot.data[i + 1], shot.data[i + 2]);
-        ratio = Math.min(ratio, (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05));
+        const [br, bg, bb] = [shot.data[i], shot.data[i + 1], shot.data[i + 2]];
+        const back = luminance(br, bg, bb);
+        const fore = luminance(
+          alpha * r + (1 - alpha) * br,
+          alpha * g + (1 - alpha) * bg,
+          alpha * b + (1 - alpha) * bb,
+        );
+        ratio = Math.min(ratio, (Math.max(fore, back) + 0.05) / (Math.min(fore, back) + 0.05));
       }
     }
     return { text: t.text, ratio: Math.round(ratio * 100) / 100, needed: t.large ? 3 : 4.5 };
