@@ -50,6 +50,8 @@ export interface HttpFailure {
 
 // A success answer counts only when it is the record the caller expects.
 // Absent and null texts read as empty; any other non-text value rejects the record.
+// A card or schedule entry must carry at least one of its texts: an object with
+// none of them ({} or a gateway's error envelope on a 200) is not that record.
 
 type Fields<K extends string> = Partial<Record<K, string>>;
 
@@ -68,6 +70,12 @@ function texts<K extends string>(value: unknown, keys: readonly K[]): Fields<K> 
   return out;
 }
 
+/** Like `texts`, but undefined when the record carries none of its fields as text. */
+function someTexts<K extends string>(value: unknown, keys: readonly K[]): Fields<K> | undefined {
+  const r = texts(value, keys);
+  return r && keys.some((key) => r[key] !== undefined) ? r : undefined;
+}
+
 export function parseLoginResponse(value: unknown): LoginResponse | undefined {
   const r = texts(value, ['accessToken', 'email', 'username'] as const);
   if (!r?.accessToken) return undefined;
@@ -78,7 +86,7 @@ export function parseLoginResponse(value: unknown): LoginResponse | undefined {
 const CARNET_KEYS = ['cedula', 'codest', 'facultad', 'nomcar', 'nomest'] as const;
 
 export function parseCarnetData(value: unknown): CarnetData | undefined {
-  const r = texts(value, CARNET_KEYS);
+  const r = someTexts(value, CARNET_KEYS);
   if (!r) return undefined;
   return {
     cedula: r.cedula ?? '',
@@ -103,7 +111,7 @@ export function parseHorario(value: unknown): HorarioEntry[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const entries: HorarioEntry[] = [];
   for (const item of value) {
-    const r = texts(item, HORARIO_KEYS);
+    const r = someTexts(item, HORARIO_KEYS);
     if (!r) return undefined;
     entries.push({ ...r, materia: r.materia ?? '', carrera: r.carrera ?? '', paralelo: r.paralelo ?? '', aula: r.aula ?? '' });
   }
