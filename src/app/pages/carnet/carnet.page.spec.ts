@@ -10,6 +10,7 @@ import { FotoService } from '../../foto.service';
 import { AuthService } from '../../_services/auth.service';
 import { TokenStorageService } from '../../_services/token-storage.service';
 import { CarnetPage, ERROR_DATOS, ERROR_FOTO, SESION_EXPIRADA, SIN_FOTO } from './carnet.page';
+import { FOTO_DECODIFICABLE } from './foto-base64';
 import { PLACEHOLDER_PORTRAIT } from './placeholder-portrait';
 
 const PNG =
@@ -42,6 +43,8 @@ class Harness {
   foto: () => Promise<string | null> = async () => null;
   datos: () => Observable<CarnetData> = () => of(ESTUDIANTE);
   fotoResult: () => Observable<FotoResult> = () => of({ valor: PNG });
+  /** jsdom decodes no images: these photos stand for ones the browser could decode. */
+  undecodable = new Set<string>();
   readonly logout = vi.fn();
   readonly navigateRoot = vi.fn(async () => true);
 
@@ -61,6 +64,10 @@ class Harness {
           buscarDatos: (email: string) => (this.dataRequests.push(email), this.datos()),
           buscarFoto: (cedula: string) => (this.photoRequests.push(cedula), this.fotoResult()),
         },
+      },
+      {
+        provide: FOTO_DECODIFICABLE,
+        useValue: async (url: string) => !this.undecodable.has(url.slice(url.indexOf(',') + 1)),
       },
       { provide: AuthService, useValue: { logout: this.logout } },
       { provide: NavController, useValue: { navigateRoot: this.navigateRoot } },
@@ -337,6 +344,28 @@ describe('CarnetPage', () => {
       expect(texts(fixture.nativeElement)[1]).toBe('Cedeño Valarezo María José');
       h.alerts[0].button.handler!();
       expect(h.navigateRoot).toHaveBeenCalledWith('/menu');
+    });
+
+    // A right signature over broken data would stick until sign-out if kept.
+    it('fetched but not decodable is neither kept nor shown', async () => {
+      const broken = PNG.slice(0, 24) + 'AAAA'.repeat(8);
+      h.undecodable.add(broken);
+      h.fotoResult = () => of({ valor: broken });
+      const fixture = await h.open();
+      await h.settled();
+      expect(h.saved).toEqual([]);
+      expect(photoSrc(fixture.nativeElement)).toBe(PLACEHOLDER_URL);
+      expect(h.alerts.map((a) => a.subHeader)).toEqual([SIN_FOTO]);
+    });
+
+    it('stored but not decodable is asked for again', async () => {
+      h.undecodable.add('iVBORw0KGgoAAAAA');
+      h.foto = async () => JSON.stringify('iVBORw0KGgoAAAAA');
+      const fixture = await h.open();
+      await h.settled();
+      expect(h.photoRequests).toEqual(['1314725837']);
+      expect(h.saved).toEqual([PNG]);
+      expect(photoSrc(fixture.nativeElement)).toBe(`data:image/png;base64,${PNG}`);
     });
 
     it('that the browser cannot draw gives way to the placeholder', async () => {

@@ -20,7 +20,7 @@ import { toHttpFailure } from '../../_helpers/api-request';
 import { AuthService } from '../../_services/auth.service';
 import { TokenStorageService } from '../../_services/token-storage.service';
 import { etiquetas, textoDatos, textoQr } from './carnet-texto';
-import { fotoUrl } from './foto-base64';
+import { FOTO_DECODIFICABLE, fotoUrl } from './foto-base64';
 import { PLACEHOLDER_PORTRAIT } from './placeholder-portrait';
 
 export const SESION_EXPIRADA = 'Su sesión ha expirado, por favor ingrese nuevamente';
@@ -55,6 +55,7 @@ export class CarnetPage implements OnInit, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly alerts = inject(ScreenAlerts);
   protected readonly loading = inject(BusyOverlay);
+  private readonly decodificable = inject(FOTO_DECODIFICABLE);
   private readonly door = inject(DoorService);
 
   readonly fotob64 = signal(PLACEHOLDER_PORTRAIT);
@@ -147,7 +148,7 @@ export class CarnetPage implements OnInit, OnDestroy {
     }
 
     const valor = resultado.valor;
-    if (typeof valor === 'string' && esFoto(valor)) {
+    if (typeof valor === 'string' && (await this.esFoto(valor))) {
       this.fotob64.set(valor);
       this.tokenStorage
         .saveFoto(valor)
@@ -176,12 +177,19 @@ export class CarnetPage implements OnInit, OnDestroy {
   private async fotoGuardada(): Promise<string | undefined> {
     try {
       const foto: unknown = JSON.parse((await this.tokenStorage.getFoto()) ?? 'null');
-      return typeof foto === 'string' && esFoto(foto) ? foto : undefined;
+      return typeof foto === 'string' && (await this.esFoto(foto)) ? foto : undefined;
     } catch (e: unknown) {
       // A store that cannot be read is treated as empty: the photo is asked for again.
       console.error('No se pudo leer la foto guardada', e);
       return undefined;
     }
+  }
+
+  /** The empty text counts as a photo (kept, shown as the placeholder); any other must decode. */
+  private async esFoto(valor: string): Promise<boolean> {
+    if (valor === '') return true;
+    const url = fotoUrl(valor);
+    return url !== undefined && (await this.decodificable(url));
   }
 
   logout(): void {
@@ -208,9 +216,4 @@ export class CarnetPage implements OnInit, OnDestroy {
   errorImg(message: string): void {
     void this.alerts.aviso(message);
   }
-}
-
-/** The empty text counts as a photo: it is kept like any other and shows as the placeholder. */
-function esFoto(valor: string): boolean {
-  return valor === '' || fotoUrl(valor) !== undefined;
 }

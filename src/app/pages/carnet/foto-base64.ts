@@ -1,3 +1,5 @@
+import { InjectionToken } from '@angular/core';
+
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const FORMATOS: readonly { tipo: string; firma: readonly number[] }[] = [
@@ -20,4 +22,27 @@ export function fotoUrl(texto: unknown): string | undefined {
     firma.every((byte, i) => cabecera.charCodeAt(i) === byte),
   );
   return formato && `data:${formato.tipo};base64,${limpio}`;
+}
+
+/** Whether the browser can decode the image at a data URL. */
+export type Decodificable = (url: string) => Promise<boolean>;
+
+/**
+ * Right first bytes do not make a photo: only decoding proves it can be drawn.
+ * A photo that cannot be drawn is never kept, or it would stick until sign-out.
+ */
+export const FOTO_DECODIFICABLE = new InjectionToken<Decodificable>('FOTO_DECODIFICABLE', {
+  providedIn: 'root',
+  factory: () => decodificable,
+});
+
+export async function decodificable(url: string): Promise<boolean> {
+  const img = new Image();
+  img.src = url;
+  try {
+    await img.decode();
+    return img.naturalWidth > 0;
+  } catch {
+    return false;
+  }
 }
