@@ -32,7 +32,8 @@ export class BusyOverlay implements OnDestroy {
     const pending: Pending = { closing: false };
     this.pending = pending;
     try {
-      pending.element = await this.loadingController.create();
+      // Shown and removed at once: a fade in and out would add 400 ms to every unit of work.
+      pending.element = await this.loadingController.create({ animated: false });
     } catch {
       // Without an overlay the work can still run; there is just nothing to remove.
       return true;
