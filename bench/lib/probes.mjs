@@ -42,12 +42,15 @@ export function installStartProbe(goal) {
 }
 
 /**
- * Arms the card probe on the menu: the first pointer event afterwards is the
- * tap; the card is complete once its texts are on screen, the QR is drawn, the
- * photo is decoded and no busy overlay remains.
+ * Arms the card probe on the menu. The tap ends when the finger lifts (the
+ * first pointerup / touchend / click afterwards): the app cannot act sooner.
+ * The card is complete once its texts are in it, the QR is drawn, the photo
+ * is decoded, no busy overlay remains and all of it is on screen. The cheap
+ * checks come first, so the probe forces no layout while the card is built.
  */
 export function armCardProbe({ texts, photo }) {
   const norm = (s) => s.normalize('NFC').replace(/\s+/g, ' ').trim().toLocaleLowerCase('es');
+  const wanted = texts.map(norm);
   const visible = (el) => {
     if (!el.isConnected || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     const r = el.getBoundingClientRect();
@@ -58,38 +61,27 @@ export function armCardProbe({ texts, photo }) {
   const onTap = (event) => {
     probe.tap ??= event.timeStamp;
   };
-  for (const type of ['pointerdown', 'touchstart', 'mousedown', 'click']) {
+  for (const type of ['pointerup', 'touchend', 'mouseup', 'click']) {
     document.addEventListener(type, onTap, { capture: true, once: true });
   }
-  const page = () => {
-    for (const el of document.querySelectorAll('app-carnet')) {
-      if (!el.classList.contains('ion-page-hidden') && visible(el)) return el;
+  const qrOf = (root) => {
+    for (const svg of root.querySelectorAll('qrcode svg, .qrcode svg')) if (svg.querySelector('path, rect')) return svg;
+    for (const img of root.querySelectorAll('qrcode img, .qrcode img')) if (img.complete && img.naturalWidth > 0) return img;
+    for (const canvas of root.querySelectorAll('canvas')) {
+      if (!canvas.width || !canvas.height) continue;
+      const data = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 0 && data[i] < 128) return canvas;
     }
     return null;
   };
-  const qrDrawn = (root) => {
-    for (const canvas of root.querySelectorAll('canvas')) {
-      if (!canvas.width || !canvas.height || !visible(canvas)) continue;
-      const data = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
-      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 0 && data[i] < 128) return true;
-    }
-    for (const svg of root.querySelectorAll('qrcode svg, .qrcode svg')) {
-      if (svg.querySelector('path, rect') && visible(svg)) return true;
-    }
-    for (const img of root.querySelectorAll('qrcode img, .qrcode img')) {
-      if (img.complete && img.naturalWidth > 0 && visible(img)) return true;
-    }
-    return false;
-  };
   // The person's own photo, told from a placeholder by a piece of its data.
-  const photoShown = (root) => {
+  const photoOf = (root) => {
     for (const img of root.querySelectorAll('img')) {
       if (img.closest('qrcode, .qrcode')) continue;
       const src = img.getAttribute('src') ?? '';
-      if (!src.startsWith('data:image/') || !src.includes(photo)) continue;
-      if (img.complete && img.naturalWidth > 0 && visible(img)) return true;
+      if (src.startsWith('data:image/') && src.includes(photo) && img.complete && img.naturalWidth > 0) return img;
     }
-    return false;
+    return null;
   };
   // When each part first held, after the tap: where the time goes.
   const mark = (name, holds) => {
@@ -98,18 +90,20 @@ export function armCardProbe({ texts, photo }) {
   };
   const frame = () => {
     if (probe.tap !== undefined) {
-      const root = page();
       const state = probe.state;
       const overlay = !!document.querySelector('ion-loading');
       mark('overlayShown', overlay);
+      const root = document.querySelector('app-carnet:not(.ion-page-hidden)');
       state.page = mark('page', !!root);
       if (root) {
-        const text = norm(root.innerText);
-        state.labels = mark('labels', texts.every((t) => text.includes(norm(t))));
-        state.qr = mark('qr', qrDrawn(root));
-        state.photo = mark('photo', photoShown(root));
+        const text = norm(root.textContent);
+        state.labels = mark('labels', wanted.every((t) => text.includes(t)));
+        const qr = qrOf(root);
+        state.qr = mark('qr', !!qr);
+        const img = photoOf(root);
+        state.photo = mark('photo', !!img);
         state.overlay = overlay;
-        if (state.labels && state.qr && state.photo && !overlay) {
+        if (state.labels && qr && img && !overlay && visible(root) && visible(qr) && visible(img)) {
           probe.done = performance.now();
           probe.marks.done = probe.done - probe.tap;
           return;
