@@ -1,0 +1,110 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect } from '../fixtures';
+import { EMAIL, USER_ID } from './api-routes';
+
+export const SIN_CONEXION =
+  'No se puede conectar con el servidor. Revise su conexión a internet e intentelo de nuevo.';
+export const SESION_EXPIRADA = 'Su sesión ha expirado, por favor ingrese nuevamente';
+
+/** The store of a signed-in user, as the login screen leaves it; the page must be on the app's origin. */
+export async function storeSignedIn(page: Page, token = 'tok-guardado'): Promise<void> {
+  await page.evaluate(
+    ([t, mail, id]) => {
+      localStorage.clear();
+      localStorage.setItem('CapacitorStorage.auth-token', t);
+      localStorage.setItem('CapacitorStorage.auth-user', JSON.stringify(mail));
+      localStorage.setItem('CapacitorStorage.auth-identification', JSON.stringify(id));
+    },
+    [token, EMAIL, USER_ID],
+  );
+}
+
+export const overlays = (page: Page) => page.locator('ion-loading');
+export const alerts = (page: Page) => page.locator('ion-alert');
+/** Screens on the navigation stack. */
+export const screens = (page: Page) => page.locator('ion-router-outlet > .ion-page');
+
+export async function fillLogin(page: Page, user: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Usuario').locator('input').fill(user);
+  await page.getByPlaceholder('Contraseña').locator('input').fill(password);
+}
+
+export const ingresar = (page: Page) => page.getByRole('button', { name: 'Ingresar' });
+export const cardImage = (page: Page) => page.getByAltText('carnet', { exact: true });
+
+export interface AlertSeen {
+  header: string;
+  message: string;
+  buttons: { text: string; id: string | null }[];
+  /** Elements inside the alert's message: there must be none. */
+  markup: number;
+}
+
+/** Waits for exactly one alert and reads it. */
+export async function theAlert(page: Page): Promise<AlertSeen> {
+  await expect(alerts(page)).toHaveCount(1);
+  const alert = alerts(page);
+  await expect(alert.locator('.alert-sub-title')).toBeVisible();
+  return {
+    header: await alert.locator('.alert-title').innerText(),
+    message: (await alert.locator('.alert-sub-title').textContent()) ?? '',
+    buttons: await alert
+      .locator('button.alert-button')
+      .evaluateAll((bs) =>
+        bs.map((b) => ({ text: (b.textContent ?? '').trim(), id: b.getAttribute('id') })),
+      ),
+    markup: await alert.locator('.alert-sub-title *').count(),
+  };
+}
+
+export async function tapAlertButton(page: Page, text: string): Promise<void> {
+  await alerts(page).getByRole('button', { name: text, exact: true }).click();
+  await expect(alerts(page)).toHaveCount(0);
+}
+
+/**
+ * Signs that injected markup ran or was built: the payloads set window.__xss
+ * and use an image called "x". Searches shadow roots too.
+ */
+export async function injected(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    if ((window as unknown as { __xss?: unknown }).__xss !== undefined)
+      found.push('window.__xss set');
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        if (
+          el.tagName === 'IMG' &&
+          /(^|\/)x$/.test((el as HTMLImageElement).getAttribute('src') ?? '')
+        ) {
+          found.push(`<img src=x> inside ${el.parentElement?.tagName ?? 'a shadow root'}`);
+        }
+        if (el.hasAttribute('onerror') || el.hasAttribute('onload'))
+          found.push(`${el.tagName} with an event attribute`);
+        if (el.tagName === 'A' && /^\s*javascript:/i.test(el.getAttribute('href') ?? ''))
+          found.push('javascript: link');
+        if (el.shadowRoot) walk(el.shadowRoot);
+      }
+    };
+    walk(document);
+    return found;
+  });
+}
+
+/** The card's column of texts, top to bottom. */
+export async function cardLines(page: Page): Promise<string[]> {
+  return page.locator('app-carnet .datos ion-col p').allTextContents();
+}
+
+export const photo = (page: Page): Locator =>
+  page.locator('app-carnet').getByAltText('foto persona', { exact: true });
+
+export async function scheduleTitles(page: Page): Promise<string[]> {
+  return page.locator('app-horario ion-card ion-card-title').allTextContents();
+}
+
+export async function signOutFromMenu(page: Page): Promise<void> {
+  await page.locator('app-menu ion-menu-button').click();
+  await page.locator('ion-menu').getByText('Salir', { exact: true }).click();
+  await page.waitForURL('**/home');
+}
