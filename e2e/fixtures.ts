@@ -108,7 +108,9 @@ export async function signIn(page: Page, user: DemoUser | string, password = DEM
   await page.goto('/home');
   await page.getByPlaceholder('Usuario').locator('input:not(.cloned-input)').fill(user);
   await page.getByPlaceholder('Contraseña').locator('input:not(.cloned-input)').fill(password);
-  await page.getByRole('button', { name: 'Ingresar' }).click();
+  // The keyboard's Go key submits the form like "Ingresar"; a tap can land while
+  // Ionic is still scrolling the focused field into view.
+  await page.getByPlaceholder('Contraseña').locator('input:not(.cloned-input)').press('Enter');
   await page.waitForURL('**/menu');
 }
 

@@ -99,3 +99,11 @@ describe('Android manifest', () => {
     assert.equal(attr(application, 'label'), '@string/app_name');
   });
 });
+
+describe('Android activity', () => {
+  it('keeps the card out of the recent-apps thumbnail without blocking screenshots', () => {
+    const source = readText('android/app/src/main/java/edu/universidad/brisel/MainActivity.java');
+    assert.match(source, /setRecentsScreenshotEnabled\(false\)/);
+    assert.doesNotMatch(source, /FLAG_SECURE/);
+  });
+});
