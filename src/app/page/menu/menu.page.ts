@@ -58,6 +58,11 @@ export class MenuPage {
     this.swipeable.set(true);
   }
 
+  ionViewDidEnter(): void {
+    // The card is what this screen is opened for: with its code fetched now, the tap waits only for the server.
+    void import('../../pages/carnet/carnet.page');
+  }
+
   ionViewWillLeave(): void {
     this.swipeable.set(false);
   }
