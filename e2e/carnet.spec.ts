@@ -1,11 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { PNG } from 'pngjs';
 import {
   type DemoUser,
   type Stack,
+  docScreenshot,
   expect,
   signIn,
   startStack,
@@ -26,7 +25,6 @@ const { DEMO_PEOPLE } = require('../server/dist/index.js') as {
   DEMO_PEOPLE: (Person & { login: string })[];
 };
 
-const DOCS = path.resolve(__dirname, '..', 'docs');
 const SIN_FOTO = 'No se pudo consultar su imagen con el Registro Civil';
 const SESION_EXPIRADA = 'Su sesión ha expirado, por favor ingrese nuevamente';
 
@@ -138,8 +136,7 @@ test.describe('card', () => {
       await expectPayload(page, p, from, to);
       expect((await storedKeys(page))['foto-encode']).toBe(JSON.stringify(valor));
       if (screenshot) {
-        mkdirSync(DOCS, { recursive: true });
-        await page.screenshot({ path: path.join(DOCS, screenshot) });
+        await docScreenshot(page, screenshot);
       }
 
       // Second opening: new card data and time, the photo from the store.

@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -112,6 +112,16 @@ export async function signIn(page: Page, user: DemoUser | string, password = DEM
   // Ionic is still scrolling the focused field into view.
   await page.getByPlaceholder('Contraseña').locator('input:not(.cloned-input)').press('Enter');
   await page.waitForURL('**/menu');
+}
+
+/**
+ * Screenshot for the README: written to docs/ only when BRISEL_DOCS=1 (so a test
+ * run leaves the work tree clean), else beside the other test results.
+ */
+export async function docScreenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env['BRISEL_DOCS'] === '1' ? path.resolve(__dirname, '..', 'docs') : path.resolve(__dirname, '..', 'test-results', 'docs');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, name) });
 }
 
 /** Keys the app keeps in the origin's storage (Capacitor's web store). */

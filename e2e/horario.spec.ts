@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { DEMO_PASSWORD, type DemoUser, expect, startStack, storedKeys, test } from './fixtures';
+import { DEMO_PASSWORD, type DemoUser, docScreenshot, expect, startStack, storedKeys, test } from './fixtures';
 
 const SCHEDULE_PATH = '**/LoginServiceVesk/api/services/dataHorario';
 
@@ -143,7 +143,7 @@ test.describe('schedule screen', () => {
       390,
     );
 
-    await page.screenshot({ path: 'docs/horario.png' });
+    await docScreenshot(page, 'horario.png');
   });
 
   test('an empty schedule shows an empty list and no alert', async ({ page, request, stack }) => {

@@ -1,12 +1,9 @@
 import type { Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { DEMO_PASSWORD, expect, signIn, storedKeys, test } from './fixtures';
+import { DEMO_PASSWORD, docScreenshot, expect, signIn, storedKeys, test } from './fixtures';
 
 const SIGNIN = '**/LoginServiceVesk/api/auth/signin';
 const SIN_CONEXION =
   'No se puede conectar con el servidor. Revise su conexión a internet e intentelo de nuevo.';
-const DOCS = path.resolve(__dirname, '..', 'docs');
 
 // Ionic briefly clones a focused field while it scrolls it into view.
 const userField = (page: Page) =>
@@ -159,7 +156,6 @@ test.describe('login screen', () => {
     await expect(page.getByAltText('background login')).toBeVisible();
     await page.evaluate(() => document.fonts.ready);
     await page.waitForTimeout(400);
-    mkdirSync(DOCS, { recursive: true });
-    await page.screenshot({ path: path.join(DOCS, 'login.png') });
+    await docScreenshot(page, 'login.png');
   });
 });

@@ -1,9 +1,6 @@
 import type { Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { expect, signIn, storedKeys, test } from './fixtures';
+import { docScreenshot, expect, signIn, storedKeys, test } from './fixtures';
 
-const DOCS = path.resolve(__dirname, '..', 'docs');
 
 /** Screens on the navigation stack. */
 const screens = (page: Page) => page.locator('ion-router-outlet > .ion-page');
@@ -96,7 +93,6 @@ test.describe('menu screen', () => {
     await page.evaluate(() => document.fonts.ready);
     await openSideMenu(page);
     await page.waitForTimeout(500);
-    mkdirSync(DOCS, { recursive: true });
-    await page.screenshot({ path: path.join(DOCS, 'menu.png') });
+    await docScreenshot(page, 'menu.png');
   });
 });
