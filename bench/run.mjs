@@ -4,7 +4,7 @@
 //
 // Builds Brisel, the baseline and the reference server, then measures both apps
 // in one run on loopback and prints one table (also bench/results.json).
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,6 +50,8 @@ const log = (line) => process.stderr.write(`${line}\n`);
 
 async function build() {
   const steps = [
+    // As `npm start` does on a fresh clone: the reference server has its own dependencies.
+    !existsSync(path.join(ROOT, 'server', 'node_modules')) && ['dependencias del servidor', 'npm', ['ci', '--prefix', 'server', '--no-audit', '--no-fund'], ROOT],
     !args['brisel-out'] && ['Brisel', process.execPath, [NG, 'build', '--configuration', 'e2e', '--output-path', path.relative(ROOT, APPS.brisel.out), '--stats-json'], ROOT],
     ['baseline', process.execPath, [NG, 'build', '--stats-json'], path.join(BENCH, 'baseline')],
     ['servidor de referencia', 'npm', ['run', 'build', '--prefix', 'server'], ROOT],
