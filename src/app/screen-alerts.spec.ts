@@ -1,4 +1,5 @@
 import type { Mock } from 'vitest';
+import { Component, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -21,6 +22,15 @@ class FakeAlert {
 
   onDidDismiss = () => this.didDismiss.then(() => ({ role: undefined }));
 
+  remove = vi.fn();
+
+  dismiss = vi.fn(async () => {
+    if (!this.shown) return false;
+    this.shown = false;
+    this.closed();
+    return true;
+  });
+
   get buttons(): AlertButton[] {
     return (this.options.buttons ?? []) as AlertButton[];
   }
@@ -38,7 +48,10 @@ class FakeAlert {
 
 class FakeAlertController {
   readonly made: FakeAlert[] = [];
+  /** Resolved to let `create` finish; by default it finishes at once. */
+  creating: Promise<void> = Promise.resolve();
   create = vi.fn(async (options: AlertOptions) => {
+    await this.creating;
     const alert = new FakeAlert(options);
     this.made.push(alert);
     return alert as unknown as HTMLIonAlertElement;
@@ -179,5 +192,90 @@ describe('ScreenAlerts', () => {
   it('other alerts do not wait for each other', async () => {
     await Promise.all([alerts.aviso('foto'), alerts.volver('datos')]);
     expect(controller.made.map((a) => a.options.subHeader)).toEqual(['foto', 'datos']);
+  });
+});
+
+@Component({ selector: 'app-alerting-screen', template: '', providers: [ScreenAlerts] })
+class AlertingScreen {
+  readonly alerts = inject(ScreenAlerts);
+}
+
+// A late answer must not put the alert of a screen that has gone over the next one.
+describe('ScreenAlerts provided by a screen', () => {
+  let controller: FakeAlertController;
+  const logout = () => undefined;
+
+  beforeEach(() => {
+    controller = new FakeAlertController();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AlertController, useValue: controller },
+        { provide: NavController, useValue: { navigateRoot: vi.fn(async () => true) } },
+      ],
+    });
+  });
+
+  it.each([
+    ['mensaje', (a: ScreenAlerts) => a.mensaje('x')],
+    ['volver', (a: ScreenAlerts) => a.volver('x')],
+    ['sesionExpirada', (a: ScreenAlerts) => a.sesionExpirada('x', logout)],
+    ['aviso', (a: ScreenAlerts) => a.aviso('x')],
+  ])('%s shows nothing once the screen has gone', async (_name, show) => {
+    const fixture = TestBed.createComponent(AlertingScreen);
+    const alerts = fixture.componentInstance.alerts;
+    fixture.destroy();
+    await show(alerts);
+    expect(controller.made).toEqual([]);
+  });
+
+  it('closes its alert when the screen goes, without running the button', async () => {
+    const nav = TestBed.inject(NavController);
+    const fixture = TestBed.createComponent(AlertingScreen);
+    await fixture.componentInstance.alerts.volver('x');
+    fixture.destroy();
+    await settle();
+    expect(controller.made[0].dismiss).toHaveBeenCalled();
+    expect(controller.made[0].shown).toBe(false);
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('takes away an alert whose screen went while it was being made', async () => {
+    let finish!: () => void;
+    controller.creating = new Promise((resolve) => (finish = resolve));
+    const fixture = TestBed.createComponent(AlertingScreen);
+    const shown = fixture.componentInstance.alerts.volver('x');
+    fixture.destroy();
+    finish();
+    await shown;
+    expect(controller.made).toHaveLength(1);
+    expect(controller.made[0].present).not.toHaveBeenCalled();
+    expect(controller.made[0].remove).toHaveBeenCalled();
+  });
+
+  it('keeps one session-expired alert across screens, and the next screen may show it', async () => {
+    const card = TestBed.createComponent(AlertingScreen);
+    const schedule = TestBed.createComponent(AlertingScreen);
+    await Promise.all([
+      card.componentInstance.alerts.sesionExpirada('a', logout),
+      schedule.componentInstance.alerts.sesionExpirada('b', logout),
+    ]);
+    expect(controller.made).toHaveLength(1);
+
+    // An alert whose screen went before it could be made does not block the next one.
+    let finish!: () => void;
+    controller.made[0].tap('Cerrar');
+    await settle();
+    controller.creating = new Promise((resolve) => (finish = resolve));
+    const lost = card.componentInstance.alerts.sesionExpirada('c', logout);
+    card.destroy();
+    finish();
+    await lost;
+    controller.creating = Promise.resolve();
+    await schedule.componentInstance.alerts.sesionExpirada('d', logout);
+    expect(controller.made.map((a) => [a.options.subHeader, a.shown])).toEqual([
+      ['a', false],
+      ['c', false],
+      ['d', true],
+    ]);
   });
 });

@@ -92,6 +92,11 @@ describe('HomePage', () => {
         { provide: NavController, useValue: { navigateRoot } },
       ],
     });
+    // The screen provides its own alerts; the fake takes their place there.
+    TestBed.overrideComponent(HomePage, {
+      remove: { providers: [ScreenAlerts] },
+      add: { providers: [{ provide: ScreenAlerts, useValue: { mensaje } }] },
+    });
     http = TestBed.inject(HttpTestingController);
     storage = TestBed.inject(TokenStorageService);
     await TestBed.inject(PersistentStore).create();

@@ -36,7 +36,7 @@ export interface LoginForm {
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   imports: [FormsModule, IonContent, IonGrid, IonRow, IonCol, IonInput, IonButton, IonIcon],
-  providers: [BusyOverlay],
+  providers: [BusyOverlay, ScreenAlerts],
 })
 export class HomePage implements OnInit, AfterViewInit {
   private readonly authService = inject(AuthService);

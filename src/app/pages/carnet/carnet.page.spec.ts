@@ -99,6 +99,7 @@ class Harness {
                 button: o.buttons[0],
               }),
             onDidDismiss: () => new Promise(() => undefined),
+            dismiss: async () => true,
           }),
         },
       },

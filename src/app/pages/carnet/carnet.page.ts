@@ -46,7 +46,7 @@ const PLACEHOLDER_URL = `data:image/png;base64,${PLACEHOLDER_PORTRAIT}`;
     IonCol,
     QRCodeComponent,
   ],
-  providers: [BusyOverlay],
+  providers: [BusyOverlay, ScreenAlerts],
 })
 export class CarnetPage implements OnInit, OnDestroy {
   private readonly tokenStorage = inject(TokenStorageService);

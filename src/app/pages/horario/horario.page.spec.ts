@@ -34,6 +34,7 @@ class FakeAlerts {
   create = async (options: AlertOptions) => ({
     present: async () => void this.shown.push(options),
     onDidDismiss: () => new Promise(() => undefined),
+    dismiss: async () => true,
   });
 }
 

@@ -97,7 +97,7 @@ function mensajeDelServidor(body: unknown): string | undefined {
     IonCardTitle,
     IonCardContent,
   ],
-  providers: [BusyOverlay],
+  providers: [BusyOverlay, ScreenAlerts],
 })
 export class HorarioPage implements OnInit, OnDestroy {
   private readonly tokenStorage = inject(TokenStorageService);
