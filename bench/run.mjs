@@ -1,10 +1,10 @@
 #!/usr/bin/env node
-// npm run bench [-- --skip-build] [--only=transfer,cold,card,memory,lighthouse]
+// npm run bench [-- --rev=HEAD] [--skip-build] [--only=transfer,cold,card,memory,lighthouse]
 //               [--cold-runs=9] [--card-runs=12] [--lighthouse-runs=3]
 //
 // Builds Brisel, the baseline and the reference server, then measures both apps
 // in one run on loopback and prints one table (also bench/results.json).
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,11 +48,26 @@ for (const app of Object.values(APPS)) app.root = path.join(app.out, 'browser');
 
 const log = (line) => process.stderr.write(`${line}\n`);
 
+/**
+ * Where Brisel is built from: the working tree, or with --rev=<commit> that
+ * commit's app sources, so teammates' unfinished edits stay out of the figures.
+ */
+async function appSources() {
+  if (!args.rev) return ROOT;
+  const dir = path.join(BENCH, 'dist', 'tree');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const files = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json'];
+  await run('sh', ['-c', `git -C "$0" archive "$1" ${files.join(' ')} | tar -x -C "$2"`, ROOT, String(args.rev), dir], ROOT);
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  return dir;
+}
+
 async function build() {
   const steps = [
     // As `npm start` does on a fresh clone: the reference server has its own dependencies.
     !existsSync(path.join(ROOT, 'server', 'node_modules')) && ['dependencias del servidor', 'npm', ['ci', '--prefix', 'server', '--no-audit', '--no-fund'], ROOT],
-    !args['brisel-out'] && ['Brisel', process.execPath, [NG, 'build', '--configuration', 'e2e', '--output-path', path.relative(ROOT, APPS.brisel.out), '--stats-json'], ROOT],
+    !args['brisel-out'] && ['Brisel', process.execPath, [NG, 'build', '--configuration', 'e2e', '--output-path', APPS.brisel.out, '--stats-json'], await appSources()],
     ['baseline', process.execPath, [NG, 'build', '--stats-json'], path.join(BENCH, 'baseline')],
     ['servidor de referencia', 'npm', ['run', 'build', '--prefix', 'server'], ROOT],
   ].filter(Boolean);
@@ -509,6 +524,7 @@ async function main() {
   const record = {
     date: new Date().toISOString(),
     command: `npm run bench${process.argv.length > 2 ? ` -- ${process.argv.slice(2).join(' ')}` : ''}`,
+    source: args.rev ? `${args.rev} (${(await run('git', ['rev-parse', '--short', String(args.rev)], ROOT)).trim()})` : 'working tree',
     machine: { cpus: os.cpus().length, cpuModel: os.cpus()[0]?.model, node: process.version, chromium: (await run(chromiumPath(), ['--version'], ROOT)).match(/Chromium[^\n]*/)?.[0] },
     settings: { latencyMs: LATENCY_MS, cpuSlowdown: CPU_SLOWDOWN, viewport: PHONE.viewport, deviceScaleFactor: PHONE.deviceScaleFactor },
     goals,
