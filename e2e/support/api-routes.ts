@@ -89,6 +89,8 @@ export interface ApiDouble {
   count(endpoint: Endpoint): number;
   /** Resolves once the next request of this endpoint has been routed. */
   next(endpoint: Endpoint): Promise<Request>;
+  /** Requests routed and not yet answered. */
+  pending(): number;
 }
 
 /**
@@ -102,6 +104,7 @@ export async function apiDouble(page: Page): Promise<ApiDouble> {
   const waiting = new Map<Endpoint, ((r: Request) => void)[]>();
   let delay: (endpoint: Endpoint) => number = () => 0;
   const seen: { endpoint: Endpoint; request: Request }[] = [];
+  let pending = 0;
 
   await page.route('**/LoginServiceVesk/api/**', async (route) => {
     const endpoint = endpointOf(route.request().url());
@@ -110,9 +113,14 @@ export async function apiDouble(page: Page): Promise<ApiDouble> {
     for (const resolve of waiting.get(endpoint)?.splice(0) ?? []) resolve(route.request());
     const a = queued.get(endpoint)?.shift() ?? fixed.get(endpoint) ?? goodAnswer(endpoint);
     const wait = delay(endpoint);
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    // The page may have given up on the request meanwhile (a reload, a time-out).
-    await answer(route, a).catch(() => undefined);
+    pending++;
+    try {
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      // The page may have given up on the request meanwhile (a reload, a time-out).
+      await answer(route, a).catch(() => undefined);
+    } finally {
+      pending--;
+    }
   });
 
   return {
@@ -126,6 +134,7 @@ export async function apiDouble(page: Page): Promise<ApiDouble> {
     latency: (fn) => (delay = fn),
     seen,
     count: (endpoint) => seen.filter((s) => s.endpoint === endpoint).length,
+    pending: () => pending,
     next: (endpoint) =>
       new Promise((resolve) => waiting.set(endpoint, [...(waiting.get(endpoint) ?? []), resolve])),
   };

@@ -108,3 +108,39 @@ export async function signOutFromMenu(page: Page): Promise<void> {
   await page.locator('ion-menu').getByText('Salir', { exact: true }).click();
   await page.waitForURL('**/home');
 }
+
+/**
+ * Records, for each document, the most busy overlays that were ever in it at
+ * once; read with `mostOverlays` before the document goes away.
+ */
+export async function watchOverlays(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __overlayMax: number };
+    w.__overlayMax = 0;
+    const count = () => {
+      w.__overlayMax = Math.max(w.__overlayMax, document.querySelectorAll('ion-loading').length);
+    };
+    new MutationObserver(count).observe(document, { childList: true, subtree: true });
+  });
+}
+
+export async function mostOverlays(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __overlayMax: number }).__overlayMax);
+}
+
+/**
+ * Taps the element's place once, then again after each gap (ms), as a finger
+ * would: whatever lies on top there by then (an overlay, the next screen) gets
+ * the later taps.
+ */
+export async function tapRepeatedly(page: Page, target: Locator, gaps: number[]): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to tap: the element is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.click(x, y);
+  for (const gap of gaps) {
+    await page.waitForTimeout(gap);
+    await page.mouse.click(x, y);
+  }
+}
