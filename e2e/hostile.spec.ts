@@ -50,14 +50,16 @@ const PROXY_PAGE =
   '<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1>' +
   '<script>window.__xss=1</script></body></html>';
 
+type Shown =
+  | { shown: 'menu' }
+  | { shown: 'card'; lines: string[]; photo: 'placeholder' | 'answer'; stored?: string }
+  | { shown: 'schedule'; titles: string[]; lines?: string[] };
 type Outcome =
   | {
       alert: { header: string; message: string | RegExp; button: string };
       then: 'home' | 'menu' | 'card';
     }
-  | { shown: 'menu' }
-  | { shown: 'card'; lines: string[]; photo: 'placeholder' | 'answer'; stored?: string }
-  | { shown: 'schedule'; titles: string[]; lines?: string[] };
+  | Shown;
 
 interface Case {
   kind: string;
@@ -369,7 +371,7 @@ async function start(page: Page, endpoint: Endpoint): Promise<void> {
 
 async function expectShown(
   page: Page,
-  outcome: Outcome & { shown: string },
+  outcome: Shown,
   answer: Answer,
 ): Promise<void> {
   await expect(alerts(page)).toHaveCount(0);

@@ -91,6 +91,8 @@ export interface ApiDouble {
   next(endpoint: Endpoint): Promise<Request>;
   /** Requests routed and not yet answered. */
   pending(): number;
+  /** Keeps every answer back, from now on, until the returned function is called. */
+  hold(): () => void;
 }
 
 /**
@@ -105,6 +107,7 @@ export async function apiDouble(page: Page): Promise<ApiDouble> {
   let delay: (endpoint: Endpoint) => number = () => 0;
   const seen: { endpoint: Endpoint; request: Request }[] = [];
   let pending = 0;
+  let gate: Promise<void> | undefined;
 
   await page.route('**/LoginServiceVesk/api/**', async (route) => {
     const endpoint = endpointOf(route.request().url());
@@ -116,6 +119,7 @@ export async function apiDouble(page: Page): Promise<ApiDouble> {
     pending++;
     try {
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      if (gate) await gate;
       // The page may have given up on the request meanwhile (a reload, a time-out).
       await answer(route, a).catch(() => undefined);
     } finally {
@@ -135,6 +139,14 @@ export async function apiDouble(page: Page): Promise<ApiDouble> {
     seen,
     count: (endpoint) => seen.filter((s) => s.endpoint === endpoint).length,
     pending: () => pending,
+    hold: () => {
+      let release!: () => void;
+      gate = new Promise((resolve) => (release = resolve));
+      return () => {
+        gate = undefined;
+        release();
+      };
+    },
     next: (endpoint) =>
       new Promise((resolve) => waiting.set(endpoint, [...(waiting.get(endpoint) ?? []), resolve])),
   };
