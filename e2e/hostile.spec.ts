@@ -369,11 +369,7 @@ async function start(page: Page, endpoint: Endpoint): Promise<void> {
   }
 }
 
-async function expectShown(
-  page: Page,
-  outcome: Shown,
-  answer: Answer,
-): Promise<void> {
+async function expectShown(page: Page, outcome: Shown, answer: Answer): Promise<void> {
   await expect(alerts(page)).toHaveCount(0);
   switch (outcome.shown) {
     case 'menu':
