@@ -436,8 +436,9 @@ function table(r) {
     const m = r.memory;
     row('JS heap after GC, 5 / 50 card cycles', `${MB(m.after5.usedSize)} / ${MB(m.after50.usedSize)}`, '', '', '', undefined);
     const signed = (n) => `${n >= 0 ? '+' : ''}${n}`;
-    row('Heap growth over 45 cycles', `${MB(m.growth)}, of which V8 compiled code ${MB(m.codeGrowth)}`, '', '', '', undefined);
-    row('Heap kept by the app over 45 cycles (growth less compiled code)', `${MB(m.retainedGrowth)} (DOM nodes ${signed(m.nodeGrowth)}, listeners ${signed(m.listenerGrowth)})`, '', '', '< 1 MB', m.retainedGrowth < 1e6);
+    // The goal is the whole growth; what the app itself keeps is shown beside it.
+    row('Heap growth over 45 cycles', `${MB(m.growth)}, of which V8 compiled code ${MB(m.codeGrowth)}`, '', '', '< 1 MB', m.growth < 1e6);
+    row('Heap kept by the app over 45 cycles (growth less compiled code)', `${MB(m.retainedGrowth)} (DOM nodes ${signed(m.nodeGrowth)}, listeners ${signed(m.listenerGrowth)})`, '', '', '', undefined);
   }
   if (r.lighthouse) {
     const { brisel: b, baseline: s } = r.lighthouse;
