@@ -115,6 +115,11 @@ test.describe('the access token', () => {
       expect(everything.includes(secret), `${what} in web storage`).toBe(false);
     }
     expect(await context.cookies()).toEqual([]);
+    console.log(
+      `token: ${sent.length} requests, ${withToken.length} with the token, all to the API; ` +
+        `${consoleLines.length} console lines, none with the token, a password, the e-mail or the photo; ` +
+        'store and session slot empty after sign-out',
+    );
   });
 });
 
@@ -249,6 +254,10 @@ test.describe('through the app itself', () => {
       expect(refused).toEqual(['status 0']);
       expect(other.received).toHaveLength(2);
       expect(guarded.problems).toEqual([`connect-src ${other.url}/recoger`]);
+      console.log(
+        `token: ${other.received.length} requests through the app's client reached another origin, none with the token; ` +
+          'with the page policy in force the request never left',
+      );
       await guarded.context.close();
     } finally {
       await other.close();
@@ -317,5 +326,6 @@ test.describe('through the app itself', () => {
     expect(await logouts()).toBe(1);
     expect(api.seen.slice(sentBefore).map((s) => s.endpoint)).toEqual([]);
     await expect(alerts(page)).toHaveCount(0);
+    console.log('storm: 2 requests expired at once, 1 alert, 1 sign-out, 0 requests afterwards');
   });
 });
