@@ -314,6 +314,7 @@ test.describe('through the app itself', () => {
     expect(alert.message).toBe(SESION_EXPIRADA);
     await page.waitForTimeout(500);
     await expect(alerts(page)).toHaveCount(1);
+    const alertsShown = await alerts(page).count();
     await expect(overlays(page)).toHaveCount(0);
     const sentBefore = api.seen.length;
 
@@ -326,6 +327,10 @@ test.describe('through the app itself', () => {
     expect(await logouts()).toBe(1);
     expect(api.seen.slice(sentBefore).map((s) => s.endpoint)).toEqual([]);
     await expect(alerts(page)).toHaveCount(0);
-    console.log('storm: 2 requests expired at once, 1 alert, 1 sign-out, 0 requests afterwards');
+    console.log(
+      `storm: ${api.count('datacarnet') + api.count('dataHorario')} requests expired at once, ` +
+        `${alertsShown} alert, ${await logouts()} sign-out, ` +
+        `${api.seen.length - sentBefore} requests afterwards`,
+    );
   });
 });
