@@ -12,8 +12,8 @@ import {
   CREDENCIALES_ERRONEAS,
   HomePage,
   LoginForm,
-  SIN_CONEXION,
 } from './home.page';
+import { SIN_CONEXION } from '../messages';
 
 const SIGNIN = '/LoginServiceVesk/api/auth/signin';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

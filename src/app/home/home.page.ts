@@ -14,6 +14,7 @@ import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { LoginResponse } from '../api.models';
 import { BusyOverlay } from '../busy-overlay';
+import { SIN_CONEXION, mensajeDelServidor } from '../messages';
 import { ScreenAlerts } from '../screen-alerts';
 import { toHttpFailure } from '../_helpers/api-request';
 import { AuthService } from '../_services/auth.service';
@@ -21,8 +22,6 @@ import { TokenStorageService } from '../_services/token-storage.service';
 
 export const CAMPOS_VACIOS = 'Por favor ingresar usuario y contraseña';
 export const CREDENCIALES_ERRONEAS = 'Usuario o contraseña erroneos';
-export const SIN_CONEXION =
-  'No se puede conectar con el servidor. Revise su conexión a internet e intentelo de nuevo.';
 
 type PasswordIcon = 'eye-outline' | 'eye-off-outline';
 
@@ -160,12 +159,8 @@ export class HomePage implements OnInit, AfterViewInit {
 
 /** The text for a failed sign-in that got an answer from the server. */
 export function failureMessage(body: unknown): string {
-  const message =
-    typeof body === 'object' && body !== null
-      ? (body as Record<string, unknown>)['message']
-      : undefined;
+  const message = mensajeDelServidor(body);
   if (message === 'Bad credentials') return CREDENCIALES_ERRONEAS;
   // A blank text would leave the alert empty; the user gets the connection text instead.
-  if (typeof message === 'string' && message.trim() !== '') return message;
-  return SIN_CONEXION;
+  return message ?? SIN_CONEXION;
 }

@@ -9,7 +9,8 @@ import { CarnetData, FotoResult, HttpFailure } from '../../api.models';
 import { FotoService } from '../../foto.service';
 import { AuthService } from '../../_services/auth.service';
 import { TokenStorageService } from '../../_services/token-storage.service';
-import { CarnetPage, ERROR_DATOS, ERROR_FOTO, SESION_EXPIRADA, SIN_FOTO } from './carnet.page';
+import { SESION_EXPIRADA } from '../../messages';
+import { CarnetPage, ERROR_DATOS, ERROR_FOTO, SIN_FOTO } from './carnet.page';
 import { FOTO_DECODIFICABLE } from './foto-base64';
 import { PLACEHOLDER_PORTRAIT } from './placeholder-portrait';
 

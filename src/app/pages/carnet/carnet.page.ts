@@ -13,6 +13,7 @@ import { QRCodeComponent } from 'angularx-qrcode';
 import { firstValueFrom } from 'rxjs';
 import { CarnetData, FotoResult } from '../../api.models';
 import { BusyOverlay } from '../../busy-overlay';
+import { SESION_EXPIRADA } from '../../messages';
 import { DoorService } from '../../door.service';
 import { FotoService } from '../../foto.service';
 import { ScreenAlerts } from '../../screen-alerts';
@@ -23,7 +24,6 @@ import { etiquetas, textoDatos, textoQr } from './carnet-texto';
 import { FOTO_DECODIFICABLE, fotoUrl } from './foto-base64';
 import { PLACEHOLDER_PORTRAIT } from './placeholder-portrait';
 
-export const SESION_EXPIRADA = 'Su sesión ha expirado, por favor ingrese nuevamente';
 export const ERROR_DATOS = 'Error en la consulta de datos del estudiante';
 export const SIN_FOTO = 'No se pudo consultar su imagen con el Registro Civil';
 export const ERROR_FOTO = 'Error en la consulta de imágen KTZ';

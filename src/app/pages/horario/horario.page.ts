@@ -13,15 +13,13 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Subscription } from 'rxjs';
 import { HorarioEntry } from '../../api.models';
 import { BusyOverlay } from '../../busy-overlay';
+import { SESION_EXPIRADA, SIN_CONEXION, mensajeDelServidor } from '../../messages';
 import { HorarioService } from '../../horario.service';
 import { ScreenAlerts } from '../../screen-alerts';
 import { toHttpFailure } from '../../_helpers/api-request';
 import { AuthService } from '../../_services/auth.service';
 import { TokenStorageService } from '../../_services/token-storage.service';
 
-export const MENSAJE_SESION = 'Su sesión ha expirado, por favor ingrese nuevamente';
-export const MENSAJE_CONEXION =
-  'No se puede conectar con el servidor. Revise su conexión a internet e intentelo de nuevo.';
 /** Every sign-in stores the identifier; without a usable one the only way out is to sign in again. */
 export const MENSAJE_SIN_ID =
   'No se encontró su identificación de usuario en este dispositivo. Cierre sesión e ingrese nuevamente.';
@@ -75,11 +73,6 @@ export function decodificarId(guardado: string | null): string | undefined {
   return id === '' ? undefined : id;
 }
 
-function mensajeDelServidor(body: unknown): string | undefined {
-  if (typeof body !== 'object' || body === null) return undefined;
-  const message = (body as { message?: unknown }).message;
-  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
-}
 
 @Component({
   selector: 'app-horario',
@@ -170,8 +163,8 @@ export class HorarioPage implements OnInit, OnDestroy {
       error: (err: unknown) => {
         const failure = toHttpFailure(err);
         this.cerrar();
-        if (failure.status === 401) this.errorAuth(MENSAJE_SESION);
-        else this.error(mensajeDelServidor(failure.body) ?? MENSAJE_CONEXION);
+        if (failure.status === 401) this.errorAuth(SESION_EXPIRADA);
+        else this.error(mensajeDelServidor(failure.body) ?? SIN_CONEXION);
       },
     });
   }
