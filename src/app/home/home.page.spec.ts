@@ -120,14 +120,14 @@ describe('HomePage', () => {
       const field = () =>
         fixture.nativeElement.querySelector('ion-input[name=password]') as HTMLIonInputElement;
       const icon = () =>
-        fixture.nativeElement.querySelector(
-          'ion-input[name=password] ion-icon',
-        ) as HTMLIonIconElement;
+        (fixture.nativeElement.querySelector('ion-input[name=password] svg') as SVGElement).dataset[
+          'icon'
+        ];
       expect(field().type).toBe('password');
 
       page.togglePassword();
       fixture.detectChanges();
-      expect([page.showPassword(), page.passwordToggleIcon(), field().type, icon().name]).toEqual([
+      expect([page.showPassword(), page.passwordToggleIcon(), field().type, icon()]).toEqual([
         true,
         'eye-off-outline',
         'text',
@@ -136,7 +136,7 @@ describe('HomePage', () => {
 
       page.togglePassword();
       fixture.detectChanges();
-      expect([page.showPassword(), page.passwordToggleIcon(), field().type, icon().name]).toEqual([
+      expect([page.showPassword(), page.passwordToggleIcon(), field().type, icon()]).toEqual([
         false,
         'eye-outline',
         'password',

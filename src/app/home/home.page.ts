@@ -5,12 +5,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonRow } from '@ionic/angular/ion-row';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { LoginResponse } from '../api.models';
 import { BusyOverlay } from '../busy-overlay';
@@ -34,7 +31,7 @@ export interface LoginForm {
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [FormsModule, IonContent, IonGrid, IonRow, IonCol, IonInput, IonButton, IonIcon],
+  imports: [FormsModule, IonContent, IonGrid, IonRow, IonCol, IonInput, IonButton],
   providers: [BusyOverlay, ScreenAlerts],
 })
 export class HomePage implements OnInit, AfterViewInit {
@@ -57,10 +54,6 @@ export class HomePage implements OnInit, AfterViewInit {
    * tap in that gap must not sign in a second time.
    */
   private leaving = false;
-
-  constructor() {
-    addIcons({ 'eye-outline': eyeOutline, 'eye-off-outline': eyeOffOutline });
-  }
 
   ngOnInit(): void {
     // Browsers refuse the lock outside full screen; phones honour it.
