@@ -3,9 +3,9 @@ import type { Page, TestInfo } from '@playwright/test';
 import type { Result } from 'axe-core';
 import { PNG } from 'pngjs';
 import { type DemoUser, expect, signIn, test } from './fixtures';
+import { SESION_EXPIRADA } from './support/app';
 
 const SERVICES = '**/LoginServiceVesk/api/services/';
-const SESION_EXPIRADA = 'Su sesión ha expirado, por favor ingrese nuevamente';
 const MIN_TARGET = 44;
 
 /** What one screen or alert scored; printed per screen and kept in the report. */

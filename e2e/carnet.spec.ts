@@ -11,6 +11,7 @@ import {
   storedKeys,
   test,
 } from './fixtures';
+import { SESION_EXPIRADA } from './support/app';
 
 interface Person {
   cedula: string;
@@ -26,7 +27,6 @@ const { DEMO_PEOPLE } = require('../server/dist/index.js') as {
 };
 
 const SIN_FOTO = 'No se pudo consultar su imagen con el Registro Civil';
-const SESION_EXPIRADA = 'Su sesión ha expirado, por favor ingrese nuevamente';
 
 function person(login: DemoUser): Person {
   const found = DEMO_PEOPLE.find((p) => p.login === login);

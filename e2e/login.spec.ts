@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, docScreenshot, expect, signIn, storedKeys, test } from './fixtures';
+import { SIN_CONEXION } from './support/app';
 
 const SIGNIN = '**/LoginServiceVesk/api/auth/signin';
-const SIN_CONEXION =
-  'No se puede conectar con el servidor. Revise su conexión a internet e intentelo de nuevo.';
 
 // Ionic briefly clones a focused field while it scrolls it into view.
 const userField = (page: Page) =>
