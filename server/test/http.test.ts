@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { before, describe, test } from 'node:test';
-import { AUTH_BASE, SERVICES_BASE } from '../dist/index.js';
+import { APP_ORIGINS, AUTH_BASE, SERVICES_BASE } from '../dist/index.js';
 import { callService, PASSWORD, request, serviceUrl, session, signIn, selfSignedCertificate, signInUrl, start, TestServer } from './helpers';
-
-const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 describe('CORS', () => {
   let server: TestServer;

@@ -83,8 +83,8 @@ test('restarting on the same file keeps people and sessions and does not seed tw
 
 test('seeding fails with a clear message when a photo file is missing or not a PNG', async () => {
   const cases = [
-    { name: 'missing', files: { 'estudiante.png': PHOTOS['estudiante.png'], 'docente.png': PHOTOS['docente.png'] }, match: /Falta la foto.*administrativo\.png/ },
-    { name: 'not a PNG', files: { ...PHOTOS, 'docente.png': Buffer.from('<svg/>') }, match: /docente\.png no es un PNG/ },
+    { name: 'missing', files: { 'estudiante.png': PHOTOS['estudiante.png'], 'docente.png': PHOTOS['docente.png'] }, match: /photo .*administrativo\.png is missing/ },
+    { name: 'not a PNG', files: { ...PHOTOS, 'docente.png': Buffer.from('<svg/>') }, match: /docente\.png is not a PNG/ },
   ];
   for (const c of cases) {
     const dbPath = path.join(tempDir(), 'brisel.sqlite');
