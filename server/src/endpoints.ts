@@ -79,6 +79,9 @@ export type Endpoint = (typeof ENDPOINTS)[number];
 export type EndpointName = Endpoint['name'];
 export type ServiceName = Extract<Endpoint, { bearer: true }>['name'];
 
+/** The entries that need the bearer token, in the order the app chains them. */
+export const SERVICES: readonly ServiceEndpoint[] = ENDPOINTS.filter((e) => e.bearer);
+
 export const ENDPOINT_BY_PATH: ReadonlyMap<string, Endpoint> = new Map(ENDPOINTS.map((e) => [e.path, e]));
 
 export function endpoint<N extends EndpointName>(name: N): Extract<Endpoint, { name: N }> {

@@ -59,17 +59,20 @@ export async function signIn(call: SignInCall, ctx: SignInContext, text: SignInM
     if (verdict.reason === 'full') return error(503, text.busy, { 'Retry-After': String(wait) });
     return error(429, text.throttled(Math.ceil(wait / 60)), { 'Retry-After': String(wait) });
   }
-  const person = store.personByLogin(username);
-  // Unknown names, and passwords with NUL (which scrypt's key padding would
-  // drop), are checked against the decoy: same answer, same time.
-  const stored = person && !password.includes('\u0000') ? person.password : await decoyHash();
-  const check = queue.run(call.client, verdict.known, () => verifyPassword(password, stored));
+  // Looked up only once there is a place to check: a refusal costs no query.
+  const check = queue.run(call.client, verdict.known, async () => {
+    const person = store.personByLogin(username);
+    // Unknown names, and passwords with NUL (which scrypt's key padding would
+    // drop), are checked against the decoy: same answer, same time.
+    const stored = person && !password.includes('\u0000') ? person.password : await decoyHash();
+    return (await verifyPassword(password, stored)) ? person : undefined;
+  });
   if (!check) {
     throttle.cancelled(verdict.booking);
-    return error(503, text.busy, { 'Retry-After': '1' });
+    return error(503, text.busy, { 'Retry-After': '1', Connection: 'close' });
   }
-  const ok = await check;
-  if (!person || !ok) return error(401, text.badCredentials);
+  const person = await check;
+  if (!person) return error(401, text.badCredentials);
   throttle.succeeded(verdict.booking, username, call.client, Date.now());
 
   const token = newToken();

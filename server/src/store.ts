@@ -166,6 +166,15 @@ export class Store {
     return this.q.session.get(tokenHash, now);
   }
 
+  /** SQLite's own consistency check: 'ok' when the file is sound. */
+  integrity(): string {
+    return (this.db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).join('; ');
+  }
+
+  sessionCount(): number {
+    return this.db.prepare('SELECT count(*) AS n FROM sessions').pluck().get() as number;
+  }
+
   purgeExpired(now: number): number {
     return this.q.purge.run(now).changes;
   }

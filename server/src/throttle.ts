@@ -22,6 +22,7 @@ interface Counter {
 /** An attempt booked as a failure until it is settled. */
 export interface Booking {
   readonly pair: string;
+  readonly keys: readonly string[];
   readonly counters: readonly Counter[];
 }
 
@@ -75,7 +76,7 @@ export class SignInThrottle {
       counter.count++;
       return counter;
     });
-    return { allowed: true, booking: { pair, counters }, known };
+    return { allowed: true, booking: { pair, keys: keys.map(([key]) => key), counters }, known };
   }
 
   /** The attempt was right: the pair's failures are forgotten and the pair becomes known. */
@@ -101,8 +102,12 @@ export class SignInThrottle {
   }
 
   private release(booking: Booking): void {
-    // Only the very counters booked: one that ended meanwhile may have been replaced.
-    for (const counter of booking.counters) counter.count = Math.max(0, counter.count - 1);
+    booking.keys.forEach((key, i) => {
+      const counter = booking.counters[i];
+      counter.count = Math.max(0, counter.count - 1);
+      // An empty counter holds nothing back: its place goes (only if it is still the one booked).
+      if (counter.count === 0 && this.counters.get(key) === counter) this.counters.delete(key);
+    });
   }
 
   private live(key: string, now: number): Counter | undefined {

@@ -1,12 +1,11 @@
 import { isPng } from '../api';
-import { ENDPOINTS, ServiceEndpoint, SignInEndpoint } from '../endpoints';
+import { ENDPOINTS, ServiceEndpoint, SERVICES, SignInEndpoint } from '../endpoints';
 import { ApiDocument, apiDocument } from '../openapi';
 import { parseJson, Reply, send } from './client';
 import type { Options } from './options';
 import { COLUMNS, Recorder, Report } from './report';
 
 const SIGN_IN = ENDPOINTS.find((e): e is Extract<(typeof ENDPOINTS)[number], SignInEndpoint> => !e.bearer)!;
-const SERVICES: readonly ServiceEndpoint[] = ENDPOINTS.filter((e) => e.bearer);
 
 const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
 
