@@ -63,7 +63,7 @@ suite('server', () => {
 
 // Checks of committed artefacts: the generated images and the phone projects.
 suite('files', () => {
-  const dirs = ['design/', 'test/native/'].filter((d) => existsSync(d));
+  const dirs = ['design/', 'test/native/', 'bench/test/'].filter((d) => existsSync(d));
   const { code, out } = run('node', ['--test', '--test-reporter=spec', ...dirs]);
   return settle(code, nodeTestCounts(out));
 });
