@@ -7,7 +7,13 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PersistentStore, STORE_BACKEND } from '../../_services/persistent-store';
 import { USER_ID } from '../../_services/token-storage.service';
-import { FakeAlertController, FakeLoadingController, MemoryBackend } from '../../../testing';
+import {
+  FakeAlertController,
+  FakeLoadingController,
+  MemoryBackend,
+  deferred,
+  settle,
+} from '../../../testing';
 import { HorarioPage } from './horario.page';
 
 const URL = '/LoginServiceVesk/api/services/dataHorario';
@@ -305,4 +311,24 @@ describe('HorarioPage', () => {
     await vi.waitFor(() => expect(loading.onScreen).toBe(0));
     expect(alerts.shown).toEqual([]);
   });
+
+  it.each([
+    ['a usable one', '"estudiante"'],
+    ['none', null],
+  ])(
+    'a screen closed while the stored identifier (%s) is read asks nothing and shows nothing',
+    async (_case, stored) => {
+      const read = deferred();
+      const get = store.get;
+      store.get = async (key) => (await read.promise, get(key));
+      open(stored);
+      await vi.waitFor(() => expect(loading.onScreen).toBe(1));
+      fixture.destroy();
+      read.resolve();
+      await settle();
+      backend.expectNone(URL);
+      expect(loading.onScreen).toBe(0);
+      expect(alerts.shown).toEqual([]);
+    },
+  );
 });
