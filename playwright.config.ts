@@ -23,5 +23,8 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
     trace: 'retain-on-failure',
+    // The specs' request doubles are page routes, which a service worker would bypass;
+    // e2e/offline.spec.ts allows the worker for itself.
+    serviceWorkers: 'block',
   },
 });
