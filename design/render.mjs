@@ -1,21 +1,9 @@
 // Rasterises the SVG sources in design/ into the app's PNG assets.
 // Run from anywhere: `node design/render.mjs` (or `npm run images`);
 // pass part of an output path to render only that, e.g. `node design/render.mjs carnet`.
-import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
 import { PNG } from 'pngjs';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const root = resolve(here, '..');
-
-// Explicit font files so the output does not depend on what the machine has installed.
-const FONT_DIR = '/usr/share/fonts/truetype/dejavu';
-const FONTS = ['DejaVuSans.ttf', 'DejaVuSans-Bold.ttf', 'DejaVuSerif.ttf', 'DejaVuSerif-Bold.ttf'].map((f) =>
-  join(FONT_DIR, f),
-);
+import { loadSvg, rasterise, requireFonts, writeOutput } from './raster.mjs';
 
 // Palette PNGs. quality 100 keeps art with up to 256 colours exact and dithers the
 // rest; lower settings speckled the skies and left alpha 1 instead of 0 in
@@ -42,24 +30,6 @@ const JOBS = [
   { src: 'splash.svg', out: 'design/out/splash-2732.png', width: 2732, png: PALETTE },
   { src: 'placeholder-portrait.svg', out: 'src/app/pages/carnet/placeholder-portrait.ts', width: 356, encode: placeholderModule },
 ];
-
-// Sources reference shared art as <image href="emblem.svg">, which browsers resolve but
-// resvg-js does not, so inline those files as data URIs before rasterising.
-function loadSvg(file) {
-  const text = readFileSync(join(here, file), 'utf8');
-  return text.replace(/href="([\w./-]+\.svg)"/g, (_, ref) => {
-    const inner = loadSvg(join(dirname(file), ref));
-    return `href="data:image/svg+xml;base64,${Buffer.from(inner).toString('base64')}"`;
-  });
-}
-
-function rasterise(svg, width) {
-  const resvg = new Resvg(svg, {
-    fitTo: { mode: 'width', value: width },
-    font: { fontFiles: FONTS, loadSystemFonts: false, defaultFontFamily: 'DejaVu Sans' },
-  });
-  return resvg.render().asPng();
-}
 
 // The card page needs a plain 8-bit RGBA PNG (colour type 6) of the exact photo size,
 // so it is written with pngjs rather than left to sharp's choice of colour type.
@@ -95,9 +65,7 @@ async function checkCardContrast(png) {
 }
 
 async function renderJob(job) {
-  const raw = rasterise(loadSvg(job.src), job.width);
-  const out = join(root, job.out);
-  mkdirSync(dirname(out), { recursive: true });
+  const raw = rasterise(loadSvg(`design/${job.src}`), job.width);
   let png;
   let bytes;
   if (job.encode) {
@@ -108,12 +76,13 @@ async function renderJob(job) {
     png = await sharp(raw).png(job.png).toBuffer();
     bytes = png;
   }
-  writeFileSync(out, bytes);
+  writeOutput(job.out, bytes);
   const meta = await sharp(png).metadata();
   const note = job.check ? `  ${await job.check(png)}` : '';
   console.log(`${job.out.padEnd(48)} ${`${meta.width}x${meta.height}`.padStart(9)} ${(bytes.length / 1024).toFixed(1).padStart(6)} KB${note}`);
 }
 
+requireFonts();
 const only = process.argv.slice(2);
 for (const job of JOBS) {
   if (only.length && !only.some((o) => job.out.includes(o))) continue;
