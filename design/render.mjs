@@ -15,11 +15,18 @@ const PALETTE = { palette: true, quality: 100, compressionLevel: 9, effort: 10 }
 const CARD_TEXT = '#1B2533';
 const CARD_TEXT_AREA = { left: 0, top: 184, width: 1080, height: 1858 - 184 };
 
+// The login picture is the largest paint of the first screen: beside the PNG (for
+// browsers without AVIF) it comes in AVIF at the widths phones ask for, full-screen
+// at 1.75x to 3x. src/index.html preloads them and home.page.html offers them.
+const LOGIN_WIDTHS = [640, 750, 828, 1080];
+const AVIF = { quality: 60, effort: 6 };
+
 const JOBS = [
   { src: 'portraits/estudiante.svg', out: 'server/seed/photos/estudiante.png', width: 356, png: PALETTE },
   { src: 'portraits/docente.svg', out: 'server/seed/photos/docente.png', width: 356, png: PALETTE },
   { src: 'portraits/administrativo.svg', out: 'server/seed/photos/administrativo.png', width: 356, png: PALETTE },
   { src: 'home.svg', out: 'src/assets/imagesCarnet/home.png', width: 1080, png: PALETTE },
+  ...LOGIN_WIDTHS.map((width) => ({ src: 'home.svg', out: `src/assets/imagesCarnet/home-${width}.avif`, width, avif: AVIF })),
   { src: 'menu.svg', out: 'src/assets/imagesCarnet/back_2.png', width: 1080, png: PALETTE },
   { src: 'carnet.svg', out: 'src/assets/imagesCarnet/carnet_fondo.png', width: 1080, png: PALETTE, check: checkCardContrast },
   { src: 'boton-carnet.svg', out: 'src/assets/imagesCarnet/boton_carnet.png', width: 960, png: PALETTE },
@@ -72,6 +79,9 @@ async function renderJob(job) {
     const made = await job.encode(raw);
     png = made.png;
     bytes = made.file;
+  } else if (job.avif) {
+    png = raw;
+    bytes = await sharp(raw).avif(job.avif).toBuffer();
   } else {
     png = await sharp(raw).png(job.png).toBuffer();
     bytes = png;
