@@ -4,61 +4,9 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { AlertButton, AlertOptions } from '@ionic/core';
+import { FakeAlertController, FakeLoadingController, settle } from '../testing';
 import { BusyOverlay } from './busy-overlay';
 import { ScreenAlerts } from './screen-alerts';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** An alert that closes, like Ionic's, when one of its buttons is tapped. */
-class FakeAlert {
-  shown = false;
-  private closed!: () => void;
-  private readonly didDismiss = new Promise<void>((resolve) => (this.closed = resolve));
-
-  constructor(readonly options: AlertOptions) {}
-
-  present = vi.fn(async () => {
-    this.shown = true;
-  });
-
-  onDidDismiss = () => this.didDismiss.then(() => ({ role: undefined }));
-
-  remove = vi.fn();
-
-  dismiss = vi.fn(async () => {
-    if (!this.shown) return false;
-    this.shown = false;
-    this.closed();
-    return true;
-  });
-
-  get buttons(): AlertButton[] {
-    return (this.options.buttons ?? []) as AlertButton[];
-  }
-
-  tap(text: string): void {
-    const button = this.buttons.find((b) => b.text === text);
-    if (!button) throw new Error(`no button ${text}`);
-    const keepOpen = button.handler?.(undefined) === false;
-    if (!keepOpen) {
-      this.shown = false;
-      this.closed();
-    }
-  }
-}
-
-class FakeAlertController {
-  readonly made: FakeAlert[] = [];
-  /** Resolved to let `create` finish; by default it finishes at once. */
-  creating: Promise<void> = Promise.resolve();
-  create = vi.fn(async (options: AlertOptions) => {
-    await this.creating;
-    const alert = new FakeAlert(options);
-    this.made.push(alert);
-    return alert as unknown as HTMLIonAlertElement;
-  });
-}
 
 describe('ScreenAlerts', () => {
   let controller: FakeAlertController;
@@ -327,16 +275,7 @@ describe('ScreenAlerts and focus', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: AlertController, useValue: controller },
-        {
-          provide: LoadingController,
-          useValue: {
-            create: async () => ({
-              present: async () => undefined,
-              dismiss: async () => true,
-              remove: () => undefined,
-            }),
-          },
-        },
+        { provide: LoadingController, useValue: new FakeLoadingController() },
         { provide: NavController, useValue: { navigateRoot: vi.fn(async () => true) } },
       ],
     });

@@ -5,7 +5,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { Mock } from 'vitest';
 import { ScreenAlerts } from '../screen-alerts';
-import { KeyValueBackend, PersistentStore, STORE_BACKEND } from '../_services/persistent-store';
+import { PersistentStore, STORE_BACKEND } from '../_services/persistent-store';
 import { TokenStorageService } from '../_services/token-storage.service';
 import {
   CAMPOS_VACIOS,
@@ -14,44 +14,9 @@ import {
   LoginForm,
 } from './home.page';
 import { SIN_CONEXION } from '../messages';
+import { FakeLoadingController, MemoryBackend, settle } from '../../testing';
 
 const SIGNIN = '/LoginServiceVesk/api/auth/signin';
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** Counts overlays that are on screen; presenting and dismissing finish at once. */
-class FakeLoadingController {
-  onScreen = 0;
-  create = vi.fn(async () => {
-    const element = {
-      present: async () => void this.onScreen++,
-      dismiss: async () => void this.onScreen--,
-      remove: () => undefined,
-    };
-    return element as unknown as HTMLIonLoadingElement;
-  });
-}
-
-/** An in-memory store; `hold` makes every write wait until released. */
-class MemoryBackend implements KeyValueBackend {
-  readonly values = new Map<string, string>();
-  failReads = false;
-  private held: (() => void)[] | undefined;
-  open = async () => undefined;
-  get = async (key: string) => {
-    if (this.failReads) throw new Error('store locked');
-    return this.values.get(key) ?? null;
-  };
-  set = (key: string, value: string) => this.write(() => this.values.set(key, value));
-  remove = (key: string) => this.write(() => this.values.delete(key));
-  clear = async () => this.values.clear();
-  hold(): void {
-    this.held = [];
-  }
-  private write(apply: () => unknown): Promise<void> {
-    if (!this.held) return Promise.resolve(void apply());
-    return new Promise((resolve) => this.held!.push(() => resolve(void apply())));
-  }
-}
 
 describe('HomePage', () => {
   let fixture: ComponentFixture<HomePage>;
