@@ -16,5 +16,8 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] },
     trace: 'retain-on-failure',
+    // The specs' request doubles are page routes, which a service worker would bypass;
+    // e2e/offline.spec.ts allows the worker for itself.
+    serviceWorkers: 'block',
   },
 });
