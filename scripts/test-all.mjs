@@ -64,7 +64,7 @@ await suite('server', () => {
 
 // Checks of committed artefacts (the generated images, the phone projects) and of the tools.
 await suite('files', () => {
-  const dirs = ['design/', 'test/native/', 'test/tools/'].filter((d) => existsSync(d));
+  const dirs = ['design/', 'test/native/', 'test/tools/', 'bench/test/'].filter((d) => existsSync(d));
   const { code, out } = run('node', ['--test', '--test-reporter=spec', ...dirs]);
   return settle(code, nodeTestCounts(out));
 });
