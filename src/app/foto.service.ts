@@ -18,7 +18,7 @@ export class FotoService {
   /** Photo for this identity-card number; the card only needs to know that it failed. */
   buscarFoto(cedula: string): Observable<FotoResult> {
     return apiPost(this.http, `${this.urlServicios}foto`, cedula, parseFotoResult).pipe(
-      catchError(() => throwError(() => new Error('No se pudo obtener la foto'))),
+      catchError(() => throwError(() => new Error('The photo request failed'))),
     );
   }
 }
