@@ -190,15 +190,15 @@ function printTable(f: Figures): void {
       .join(' ');
   const count = (o: Outcome, label: string) => (o.latencies[label] ?? []).length;
   const rows: string[][] = [['traffic', 'from', 'conn.', 'requests', 'req/s', 'p50 ms', 'p99 ms', 'statuses']];
-  const row = (name: string, from: string, conn: number, o: Outcome, label: string) => {
+  const row = (name: string, from: string, conn: number, o: Outcome, label: string, secs = o.seconds) => {
     const l = o.latencies[label] ?? [];
-    rows.push([name, from, String(conn), String(l.length), (l.length / o.seconds).toFixed(0), ms(percentile(l, 0.5)), ms(percentile(l, 0.99)), statusText(o, label)]);
+    rows.push([name, from, String(conn), String(l.length), (l.length / secs).toFixed(l.length / secs < 10 ? 1 : 0), ms(percentile(l, 0.5)), ms(percentile(l, 0.99)), statusText(o, label)]);
   };
   const from = `${f.addresses[0]}–${f.addresses[f.addresses.length - 1]}`;
-  row('member sign-in, idle', MEMBER_ADDRESS, 1, f.member, 'signin idle');
+  row('member sign-in, idle', MEMBER_ADDRESS, 1, f.member, 'signin idle', f.idleServices.seconds);
   for (const { name: e } of SERVICES) row(`${e}, idle`, SERVICES_ADDRESS, 20, f.idleServices, e);
   row('attack: wrong and unknown sign-ins', from, f.addresses.length * f.perAddress, f.attack, 'signin');
-  row('member sign-in, under attack', MEMBER_ADDRESS, 1, f.member, 'signin under attack');
+  row('member sign-in, under attack', MEMBER_ADDRESS, 1, f.member, 'signin under attack', f.attack.seconds);
   for (const { name: e } of SERVICES) row(`${e}, under attack`, SERVICES_ADDRESS, 20, f.busyServices, e);
 
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
