@@ -29,17 +29,23 @@ describe('throttle', () => {
   });
 
   test('a lock holds however many other names are tried, and a full table refuses instead of forgetting', async () => {
-    const server = await start({ throttleMax: 2, throttleAddressMax: 1000, throttleEntries: 30 });
+    // Queue places for all, so that every refusal below is the table's.
+    const server = await start({ throttleMax: 2, throttleAddressMax: 1000, throttleEntries: 30, hashQueue: 200, hashQueuePerClient: 100 });
+    assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, VICTIM)).status, 200);
     for (let i = 0; i < 2; i++) assert.equal((await signIn(server.url, 'estudiante', 'mala', {}, ATTACKER)).status, 401);
     assert.equal((await signIn(server.url, 'estudiante', 'mala', {}, ATTACKER)).status, 429);
 
     // Far more unknown names than the table has places, from two addresses.
     const flood = [...(await guesses(server.url, names('nadie', 40), ATTACKER)), ...(await guesses(server.url, names('otro', 40), OTHER))];
     assert.deepEqual([...new Set(statuses(flood))].sort(), [401, 503], 'some checked, the rest refused');
+    assert.ok(flood.filter((r) => r.status === 401).length <= 30, 'no more checked than the table holds');
     for (const r of flood.filter((r) => r.status === 503)) assert.ok(Number(r.headers['retry-after']) >= 1);
 
     const again = await signIn(server.url, 'estudiante', PASSWORD, {}, ATTACKER);
     assert.equal(again.status, 429, 'the lock survived the flood');
+    // A member known at their address needs no new place, full or not.
+    assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, VICTIM)).status, 200);
+    assert.equal((await signIn(server.url, 'fantasma', 'x', {}, VICTIM)).status, 503, 'still full for anyone new');
   });
 
   test('an address gets a budget of failures across accounts; correct sign-ins never spend it', async () => {
