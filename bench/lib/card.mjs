@@ -122,6 +122,7 @@ function openingSummary(openings, requestsExpected) {
   const parts = openings.map(phases);
   const part = (k) => summary(parts.map((p) => p[k]));
   return {
+    requestsExpected,
     time: summary(openings.map((o) => o.ms)),
     overhead: summary(openings.map((o) => o.ms - requestsExpected * LATENCY_MS)),
     beforeRequest: part('beforeRequest'),

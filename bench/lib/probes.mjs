@@ -113,7 +113,8 @@ export function armCardProbe({ texts, photo }) {
   const frame = () => {
     if (probe.tap !== undefined) {
       const state = probe.state;
-      const overlay = !!document.querySelector('ion-loading');
+      // An overlay made ahead of time waits hidden (Ionic's overlay-hidden) until it is presented.
+      const overlay = !!document.querySelector('ion-loading:not(.overlay-hidden)');
       mark('overlayShown', overlay);
       const root = document.querySelector('app-carnet:not(.ion-page-hidden)');
       state.page = mark('page', !!root);

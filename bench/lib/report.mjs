@@ -68,37 +68,40 @@ function coldRows(row, { login, menu, baseline }) {
   );
 }
 
+/** One opening's overhead against its goal, then where its time goes. */
+function openingRows(row, name, o, goalMs) {
+  const one = o.requestsExpected === 1;
+  const L = one ? 'L' : `${o.requestsExpected}L`;
+  const latency = one ? ` (L = ${LATENCY_MS} ms)` : '';
+  row(
+    `Card, ${name}: overhead = time − ${L}${latency}, median`,
+    `${ms(o.overhead.median)} (time ${ms(o.time.median)}, ${o.time.runs} runs)`,
+    '',
+    '',
+    `≤ ${goalMs} ms`,
+    o.overhead.median <= goalMs,
+  );
+  row(
+    `Card, ${name}: tap → ${one ? '' : 'first '}request sent, median`,
+    ms(o.beforeRequest.median),
+  );
+  if (!one) {
+    row(`Card, ${name}: answer → next request sent, median`, ms(o.betweenRequests.median));
+  }
+  row(
+    `Card, ${name}: request time beyond ${L} (proxy, server), median`,
+    ms(o.beyondLatency.median),
+  );
+  row(
+    `Card, ${name}: ${one ? '' : 'last '}answer → card complete, median`,
+    ms(o.afterAnswer.median),
+  );
+}
+
 function cardRows(row, { stored, first, preloaded }) {
+  openingRows(row, 'photo stored', stored, GOALS.cardStoredMs);
+  openingRows(row, 'first opening', first, GOALS.cardFirstMs);
   const runs = first.time.runs;
-  row(
-    `Card, photo stored: overhead = time − L (L = ${LATENCY_MS} ms), median`,
-    `${ms(stored.overhead.median)} (time ${ms(stored.time.median)}, ${runs} runs)`,
-    '',
-    '',
-    `≤ ${GOALS.cardStoredMs} ms`,
-    stored.overhead.median <= GOALS.cardStoredMs,
-  );
-  row('Card, photo stored: tap → request sent, median', ms(stored.beforeRequest.median));
-  row(
-    'Card, photo stored: request time beyond L (proxy, server), median',
-    ms(stored.beyondLatency.median),
-  );
-  row('Card, photo stored: answer → card complete, median', ms(stored.afterAnswer.median));
-  row(
-    'Card, first opening: overhead = time − 2L, median',
-    `${ms(first.overhead.median)} (time ${ms(first.time.median)}, ${runs} runs)`,
-    '',
-    '',
-    `≤ ${GOALS.cardFirstMs} ms`,
-    first.overhead.median <= GOALS.cardFirstMs,
-  );
-  row('Card, first opening: tap → first request sent, median', ms(first.beforeRequest.median));
-  row('Card, first opening: answer → next request sent, median', ms(first.betweenRequests.median));
-  row(
-    'Card, first opening: request time beyond 2L (proxy, server), median',
-    ms(first.beyondLatency.median),
-  );
-  row('Card, first opening: last answer → card complete, median', ms(first.afterAnswer.median));
   row(
     'Card chunk fetched before the tap',
     `${preloaded} of ${runs} runs`,
