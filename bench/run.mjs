@@ -30,11 +30,8 @@ async function setUp(argv) {
   const source = options.rev ? `${options.rev} (${await resolveRev(options.rev)})` : 'working tree';
   // The app is built into bench/dist so a test run rebuilding dist/e2e meanwhile cannot change what is measured.
   const apps = {
-    brisel: {
-      label: 'Brisel',
-      out: path.resolve(options.briselOut ?? path.join(BENCH, 'dist', 'brisel')),
-    },
-    baseline: { label: 'baseline', out: path.join(BENCH, 'baseline', 'dist') },
+    brisel: { out: path.resolve(options.briselOut ?? path.join(BENCH, 'dist', 'brisel')) },
+    baseline: { out: path.join(BENCH, 'baseline', 'dist') },
   };
   for (const app of Object.values(apps)) app.root = path.join(app.out, 'browser');
   if (options.briselOut && !existsSync(path.join(apps.brisel.root, 'index.html'))) {

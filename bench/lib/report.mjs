@@ -2,7 +2,7 @@
 import { CPU_SLOWDOWN, LATENCY_MS } from './settings.mjs';
 
 /** The goals, as ratios to the baseline or absolute limits. */
-export const GOALS = {
+const GOALS = {
   transferRatio: 1.1,
   coldRatio: 1.1,
   lcpRatio: 1.1,
