@@ -28,6 +28,14 @@ describe('BusyOverlay', () => {
     expect(controller.leftOver).toEqual([]);
   });
 
+  it('is shown at once, with no text, and named "Cargando" for screen readers', async () => {
+    await overlay.crear();
+    expect(controller.create).toHaveBeenCalledExactlyOnceWith({
+      animated: false,
+      htmlAttributes: { 'aria-label': 'Cargando' },
+    });
+  });
+
   it('removes an overlay whose dismissal was asked for while it was still appearing', async () => {
     await overlay.crear();
     const element = controller.made[0];

@@ -7,12 +7,7 @@ import type { Mock } from 'vitest';
 import { ScreenAlerts } from '../screen-alerts';
 import { PersistentStore, STORE_BACKEND } from '../_services/persistent-store';
 import { TokenStorageService } from '../_services/token-storage.service';
-import {
-  CAMPOS_VACIOS,
-  CREDENCIALES_ERRONEAS,
-  HomePage,
-  LoginForm,
-} from './home.page';
+import { CAMPOS_VACIOS, CREDENCIALES_ERRONEAS, HomePage, LoginForm } from './home.page';
 import { SIN_CONEXION } from '../messages';
 import { FakeLoadingController, MemoryBackend, settle } from '../../testing';
 
@@ -108,6 +103,29 @@ describe('HomePage', () => {
         'eye-outline',
       ]);
     });
+
+    // Ionic draws a required field as invalid (highlight, aria-invalid) from these classes.
+    it.each([
+      { name: 'username', typed: undefined, left: false, classes: ['ion-invalid'] },
+      { name: 'username', typed: undefined, left: true, classes: ['ion-touched', 'ion-invalid'] },
+      { name: 'password', typed: '', left: true, classes: ['ion-touched', 'ion-invalid'] },
+      { name: 'password', typed: ' ', left: true, classes: ['ion-touched', 'ion-valid'] },
+      { name: 'username', typed: 'ana', left: false, classes: ['ion-valid'] },
+    ])(
+      'keeps what is typed in $name ($typed) and marks it, left: $left',
+      ({ name, typed, left, classes }) => {
+        const field = fixture.nativeElement.querySelector(`ion-input[name=${name}]`) as HTMLElement;
+        if (typed !== undefined) {
+          field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: typed } }));
+        }
+        if (left) field.dispatchEvent(new CustomEvent('ionBlur'));
+        fixture.detectChanges();
+
+        expect(form()[name as keyof LoginForm]).toBe(typed);
+        const marks = ['ion-touched', 'ion-invalid', 'ion-valid'];
+        expect(marks.filter((c) => field.classList.contains(c))).toEqual(classes);
+      },
+    );
 
     it('marks both fields as required but keeps the button enabled', () => {
       const el: HTMLElement = fixture.nativeElement;

@@ -9,13 +9,13 @@ const DIAS = [
   ['sabado', 'Sáb: '],
 ] as const;
 
-export interface Linea {
+interface Linea {
   etiqueta: string;
   valor: string;
   dia?: true;
 }
 
-export interface Tarjeta {
+interface Tarjeta {
   materia: string;
   lineas: Linea[];
 }

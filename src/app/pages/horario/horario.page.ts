@@ -52,7 +52,7 @@ export class HorarioPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
 
-  protected readonly loading = inject(BusyOverlay);
+  private readonly loading = inject(BusyOverlay);
   protected readonly horarios = signal<HorarioEntry[]>([]);
   protected readonly tarjetas = computed(() => this.horarios().map(tarjeta));
 
