@@ -25,10 +25,7 @@ export const alerts = (page: Page) => page.locator('ion-alert');
 /** Screens on the navigation stack. */
 export const screens = (page: Page) => page.locator('ion-router-outlet > .ion-page');
 
-export async function fillLogin(page: Page, user: string, password: string): Promise<void> {
-  await page.getByPlaceholder('Usuario').locator('input').fill(user);
-  await page.getByPlaceholder('Contraseña').locator('input').fill(password);
-}
+export { fillLogin } from './sign-in.mjs';
 
 export const ingresar = (page: Page) => page.getByRole('button', { name: 'Ingresar' });
 export const cardImage = (page: Page) => page.getByAltText('carnet', { exact: true });
