@@ -9,13 +9,36 @@ let loading: Promise<OverlayControllers> | undefined;
 /**
  * The overlay controllers, fetched once. A tap before the prefetch has ended
  * waits for the same fetch; a fetch that failed is tried again by the next call.
+ * With `warmUp`, the fetch ends only once a busy overlay has been rendered out
+ * of sight, so the first real one skips the element's first-time set-up.
  */
-export function loadOverlayControllers(): Promise<OverlayControllers> {
-  loading ??= import('./overlay-controllers').catch((error: unknown) => {
-    loading = undefined;
-    throw error;
-  });
+export function loadOverlayControllers(warmUp = false): Promise<OverlayControllers> {
+  loading ??= import('./overlay-controllers').then(
+    async (controllers) => {
+      if (warmUp) await renderOnce('ion-loading');
+      return controllers;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
   return loading;
+}
+
+/** Renders an element once, hidden, and takes it away again; any failure only loses the head start. */
+async function renderOnce(tag: 'ion-loading'): Promise<void> {
+  const element = document.createElement(tag);
+  element.hidden = true;
+  element.setAttribute('aria-hidden', 'true');
+  try {
+    document.body.append(element);
+    await element.componentOnReady();
+  } catch {
+    // Nothing lost but time at the first tap.
+  } finally {
+    element.remove();
+  }
 }
 
 /** Longest wait for an idle moment before fetching anyway. */
@@ -37,7 +60,7 @@ export async function prefetchAfterFirstScreen(injector: Injector): Promise<void
       router.events.pipe(filter((e) => e instanceof NavigationEnd || e instanceof NavigationError)),
     ).catch(() => undefined);
   await whenIdle();
-  loadOverlayControllers().catch(() => undefined);
+  loadOverlayControllers(true).catch(() => undefined);
 }
 
 function whenIdle(): Promise<void> {
