@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
+import { DEMO_PEOPLE } from '../server/dist/index.js';
 import {
   type DemoUser,
   type Stack,
@@ -20,11 +21,6 @@ interface Person {
   nomcar: string;
   nomest: string;
 }
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { DEMO_PEOPLE } = require('../server/dist/index.js') as {
-  DEMO_PEOPLE: (Person & { login: string })[];
-};
 
 const SIN_FOTO = 'No se pudo consultar su imagen con el Registro Civil';
 

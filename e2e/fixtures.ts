@@ -2,6 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { startServer } from '../server/dist/index.js';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { serveApp } = require('../scripts/serve.cjs') as {
@@ -9,7 +10,7 @@ const { serveApp } = require('../scripts/serve.cjs') as {
 };
 const APP_ROOT = path.resolve(__dirname, '..', 'dist', 'e2e', 'browser');
 
-export const DEMO_PASSWORD = process.env['BRISEL_DEMO_PASSWORD'] || 'brisel2026';
+export { DEMO_PASSWORD, signIn } from './support/sign-in.mjs';
 export type DemoUser = 'estudiante' | 'sinfoto' | 'docente' | 'administrativo';
 
 export interface StackOptions {
@@ -24,16 +25,8 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-interface ReferenceServer {
-  url: string;
-  close(): Promise<void>;
-}
-
 /** Starts a reference server with its own database and an app server in front of it. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const { startServer } = require('../server/dist/index.js') as {
-    startServer(o: Record<string, unknown>): Promise<ReferenceServer>;
-  };
   const dir = mkdtempSync(path.join(tmpdir(), 'brisel-e2e-'));
   const api = await startServer({ port: 0, dbPath: path.join(dir, 'db.sqlite'), log: false, ...options });
   const app = await serveApp({ root: APP_ROOT, apiTarget: api.url });
@@ -102,17 +95,6 @@ export const test = base.extend<Fixtures, { stack: Stack }>({
 });
 
 export { expect };
-
-/** Signs in through the login screen and waits for the menu. */
-export async function signIn(page: Page, user: DemoUser | string, password = DEMO_PASSWORD): Promise<void> {
-  await page.goto('/home');
-  await page.getByPlaceholder('Usuario').locator('input:not(.cloned-input)').fill(user);
-  await page.getByPlaceholder('Contraseña').locator('input:not(.cloned-input)').fill(password);
-  // The keyboard's Go key submits the form like "Ingresar"; a tap can land while
-  // Ionic is still scrolling the focused field into view.
-  await page.getByPlaceholder('Contraseña').locator('input:not(.cloned-input)').press('Enter');
-  await page.waitForURL('**/menu');
-}
 
 /**
  * Screenshot for the README: written to docs/ only when BRISEL_DOCS=1 (so a test
