@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { expect, signIn, test } from './fixtures';
+import { contrast } from './support/contrast';
 
 /** Whether the focused element is `target` or lies inside it (its shadow root included). */
 async function focusIsIn(target: Locator): Promise<boolean> {
@@ -21,19 +22,6 @@ async function tabTo(page: Page, target: Locator): Promise<void> {
     await page.keyboard.press('Tab');
   }
   expect(await focusIsIn(target), `reachable by Tab: ${target}`).toBe(true);
-}
-
-function luminance([r, g, b]: number[]): number {
-  const c = [r, g, b].map((v) => {
-    const s = v / 255;
-    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
-}
-
-function contrast(a: number[], b: number[]): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
 }
 
 interface Ring {

@@ -1,21 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { expect, signIn, test } from './fixtures';
+import { contrast } from './support/contrast';
 
 const SCHEDULE = '**/LoginServiceVesk/api/services/dataHorario';
-
-function luminance([r, g, b]: number[]): number {
-  const c = [r, g, b].map((v) => {
-    const s = v / 255;
-    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
-}
-
-function contrast(a: number[], b: number[]): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}
 
 /**
  * Whether `box` is outlined on the rendered pixels: on the middle line of each
