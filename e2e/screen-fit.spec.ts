@@ -3,6 +3,9 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
 import { VIEWPORTS } from './support/viewports';
 
+/** Both background pictures are drawn from art 1080 px wide (design/). */
+const ART_WIDTH = 1080;
+
 interface Box {
   left: number;
   top: number;
@@ -11,9 +14,10 @@ interface Box {
 }
 
 /**
- * Where a region of a background picture, given in the picture's own pixels,
- * is painted on the screen: the picture is drawn with `object-fit: cover` at
- * the `object-position` the page computes.
+ * Where a region of a background picture, given in the pixels of its
+ * 1080 px wide art, is painted on the screen: the picture is drawn with
+ * `object-fit: cover` at the `object-position` the page computes. The
+ * browser may pick a smaller rendition (srcset); the art's proportions hold.
  */
 async function paintedRegion(picture: Locator, region: Box): Promise<Box> {
   const drawn = await picture.evaluate((img: HTMLImageElement) => {
@@ -38,11 +42,12 @@ async function paintedRegion(picture: Locator, region: Box): Promise<Box> {
   );
   const x0 = drawn.box.left + (drawn.box.width - drawn.natural.width * scale) * px;
   const y0 = drawn.box.top + (drawn.box.height - drawn.natural.height * scale) * py;
+  const art = scale * (drawn.natural.width / ART_WIDTH);
   return {
-    left: x0 + region.left * scale,
-    top: y0 + region.top * scale,
-    right: x0 + region.right * scale,
-    bottom: y0 + region.bottom * scale,
+    left: x0 + region.left * art,
+    top: y0 + region.top * art,
+    right: x0 + region.right * art,
+    bottom: y0 + region.bottom * art,
   };
 }
 

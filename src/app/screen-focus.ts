@@ -7,8 +7,21 @@ const OVERLAYS = 'ion-alert, ion-loading, ion-action-sheet, ion-modal, ion-popov
 
 /** Focuses a control, reaching into an Ionic component to its native element. */
 export function focusControl(control: HTMLElement): void {
-  const native = control.shadowRoot?.querySelector<HTMLElement>('button, input, a[href]');
+  const native = control.shadowRoot?.querySelector<HTMLElement>(
+    'button, input, a[href], [tabindex]',
+  );
   (native ?? control).focus();
+}
+
+/** Focuses a screen's heading, or the screen itself when it has none. */
+export function focusHeading(screen: HTMLElement): void {
+  // The side menu has a heading of its own, hidden while it is closed.
+  const heading = [
+    ...screen.querySelectorAll<HTMLElement>('ion-title, h1, h2, [role="heading"]'),
+  ].find((h) => h.closest('ion-menu') === null);
+  const target = heading ?? screen;
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
 }
 
 /**
@@ -40,11 +53,5 @@ export function focusScreen(screen: HTMLElement): void {
     (screen.contains(active) || !active.closest('ion-router-outlet'))
   )
     return;
-  // The side menu has a heading of its own, hidden while it is closed.
-  const heading = [...screen.querySelectorAll<HTMLElement>('ion-title, h1')].find(
-    (h) => h.closest('ion-menu') === null,
-  );
-  const target = heading ?? screen;
-  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
-  target.focus({ preventScroll: true });
+  focusHeading(screen);
 }
