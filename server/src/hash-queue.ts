@@ -30,11 +30,13 @@ export class HashQueue {
   constructor(private readonly limits: HashQueueLimits) {}
 
   /** Runs `task` in its turn, or gives back undefined when there is no place for it. */
-  run<T>(client: string, known: boolean, task: () => Promise<T>): Promise<T> | undefined {
+  run<T>(client: string, known: boolean, task: () => Promise<T>, restricted = false): Promise<T> | undefined {
     const held = this.held.get(client) ?? 0;
     const mustWait = this.running >= this.limit(known);
+    // An address over its failure budget is checked one attempt at a time.
+    const places = restricted ? 1 : this.limits.perClient;
     // Known members are few (each needed the right password) and never refused.
-    if (!known && (held >= this.limits.perClient || (mustWait && this.waiting >= this.limits.capacity))) return undefined;
+    if (!known && (held >= places || (mustWait && this.waiting >= this.limits.capacity))) return undefined;
     this.held.set(client, held + 1);
     return new Promise<T>((resolve, reject) => {
       const job: Job = {
