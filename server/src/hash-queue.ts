@@ -17,7 +17,8 @@ interface Job {
  * take is refused at once (the caller answers 503) rather than left to wait;
  * one client holds at most `perClient` places, and waiting clients are served
  * in turn, so a flood from one address delays others by one turn at most.
- * Members known at their address go first and are never refused.
+ * Members known at their address go first, on a thread kept for them, and
+ * are never refused.
  */
 export class HashQueue {
   private running = 0;
@@ -29,11 +30,13 @@ export class HashQueue {
   constructor(private readonly limits: HashQueueLimits) {}
 
   /** Runs `task` in its turn, or gives back undefined when there is no place for it. */
-  run<T>(client: string, known: boolean, task: () => Promise<T>): Promise<T> | undefined {
+  run<T>(client: string, known: boolean, task: () => Promise<T>, restricted = false): Promise<T> | undefined {
     const held = this.held.get(client) ?? 0;
-    const mustWait = this.running >= this.limits.concurrency;
+    const mustWait = this.running >= this.limit(known);
+    // An address over its failure budget is checked one attempt at a time.
+    const places = restricted ? 1 : this.limits.perClient;
     // Known members are few (each needed the right password) and never refused.
-    if (!known && (held >= this.limits.perClient || (mustWait && this.waiting >= this.limits.capacity))) return undefined;
+    if (!known && (held >= places || (mustWait && this.waiting >= this.limits.capacity))) return undefined;
     this.held.set(client, held + 1);
     return new Promise<T>((resolve, reject) => {
       const job: Job = {
@@ -67,9 +70,20 @@ export class HashQueue {
     return this.running + this.waiting;
   }
 
+  // One thread is kept for known members (when there are two or more), so that
+  // their check never waits for someone else's to end.
+  private limit(known: boolean): number {
+    return known || this.limits.concurrency < 2 ? this.limits.concurrency : this.limits.concurrency - 1;
+  }
+
   private next(): void {
-    while (this.running < this.limits.concurrency && this.waiting > 0) {
-      const job = this.first.shift() ?? this.takeInTurn();
+    while (this.waiting > 0) {
+      const job =
+        this.first.length && this.running < this.limit(true)
+          ? this.first.shift()
+          : this.running < this.limit(false)
+            ? this.takeInTurn()
+            : undefined;
       if (!job) return;
       this.waiting--;
       job.start();

@@ -3,7 +3,7 @@ export { startServer } from './server';
 export type { RunningServer } from './server';
 export { DEFAULTS, optionsFromEnv, resolveOptions, SettingsError } from './settings';
 export type { ServerOptions } from './settings';
-export { API_PREFIX, APP_ORIGINS, AUTH_BASE, SERVICES_BASE, isPng, pngSignature } from './api';
+export { API_PREFIX, APP_ORIGINS, AUTH_BASE, SERVICES_BASE, pngSignature } from './api';
 export { MESSAGES } from './messages';
 export { ENDPOINTS, ENDPOINT_BY_PATH, endpoint } from './endpoints';
 export type { Endpoint, EndpointName, ServiceName } from './endpoints';

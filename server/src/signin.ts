@@ -66,13 +66,17 @@ export async function signIn(call: SignInCall, ctx: SignInContext, text: SignInM
     // drop), are checked against the decoy: same answer, same time.
     const stored = person && !password.includes('\u0000') ? person.password : await decoyHash();
     return (await verifyPassword(password, stored)) ? person : undefined;
-  });
+  }, verdict.restricted);
   if (!check) {
     throttle.cancelled(verdict.booking);
     return error(503, text.busy, { 'Retry-After': '1', Connection: 'close' });
   }
   const person = await check;
-  if (!person) return error(401, text.badCredentials);
+  if (!person) {
+    if (!verdict.restricted) return error(401, text.badCredentials);
+    const wait = seconds(verdict.retryAfterMs);
+    return error(429, text.throttled(Math.ceil(wait / 60)), { 'Retry-After': String(wait) });
+  }
   throttle.succeeded(verdict.booking, username, call.client, Date.now());
 
   const token = newToken();

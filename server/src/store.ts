@@ -183,7 +183,11 @@ export class Store {
 /** The folder (0700) and an empty file (0600) made before SQLite sees them; its -wal and -shm take the file's mode. */
 function createPrivately(file: string, cannot: (what: string, err: unknown) => Error): void {
   try {
-    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // One level at a time: Node's recursive mkdir can spin forever where a level
+    // can never be made (under /proc, for one).
+    const missing: string[] = [];
+    for (let dir = path.dirname(file); !existsSync(dir) && dir !== path.dirname(dir); dir = path.dirname(dir)) missing.push(dir);
+    for (const dir of missing.reverse()) mkdirSync(dir, { mode: 0o700 });
   } catch (err) {
     throw cannot('create the folder of', err);
   }

@@ -27,17 +27,19 @@ export interface Booking {
 }
 
 export type Verdict =
-  | { allowed: true; booking: Booking | null; known: boolean }
+  | { allowed: true; booking: Booking | null; known: boolean; restricted: boolean; retryAfterMs: number }
   | { allowed: false; reason: 'locked' | 'full'; retryAfterMs: number };
 
 const SWEEP_EVERY_MS = 1000;
 
 /**
  * Failed sign-ins, counted three ways in fixed windows: per (account, address),
- * per address, per account. A pair over its limit is refused. An address or an
- * account over its budget is refused too, except for pairs that signed in
- * successfully not long ago: the members already known at that address keep
- * getting in while the address, or their account, is under attack.
+ * per address, per account. A pair over its limit is refused. An account over
+ * its ceiling is refused too, except for pairs that signed in successfully not
+ * long ago, so the member keeps getting in from where they did before. An
+ * address over its budget is not refused: thousands of members may share it,
+ * so its attempts are still checked (one at a time, see HashQueue) and only
+ * the failures are answered as throttled.
  *
  * Memory is bounded: counters leave only once their window is over, so a lock
  * is never released early; when every place holds a live counter, attempts that
@@ -55,19 +57,27 @@ export class SignInThrottle {
     const id = accountId(account);
     const pair = `p ${id} ${address}`;
     const known = (this.known.get(pair) ?? 0) > now;
+    const addressKey = `a ${address}`;
     const keys: [string, number][] = [[pair, this.limits.pairMax]];
-    if (!known) keys.push([`a ${address}`, this.limits.addressMax], [`u ${id}`, this.limits.accountMax]);
+    if (!known) keys.push([addressKey, this.limits.addressMax], [`u ${id}`, this.limits.accountMax]);
 
     let missing = 0;
+    let restricted = false;
+    let retryAfterMs = 0;
     for (const [key, max] of keys) {
       const counter = this.live(key, now);
       if (!counter) missing++;
-      else if (counter.count >= max) return { allowed: false, reason: 'locked', retryAfterMs: Math.max(1, counter.resetAt - now) };
+      else if (counter.count >= max) {
+        const wait = Math.max(1, counter.resetAt - now);
+        if (key !== addressKey) return { allowed: false, reason: 'locked', retryAfterMs: wait };
+        restricted = true;
+        retryAfterMs = wait;
+      }
     }
     if (this.counters.size + missing > this.limits.maxEntries) this.sweep(now);
     if (this.counters.size + missing > this.limits.maxEntries) {
       // A known member still gets in, unbooked; nobody else may push a live counter out.
-      if (known) return { allowed: true, booking: null, known };
+      if (known) return { allowed: true, booking: null, known, restricted: false, retryAfterMs: 0 };
       return { allowed: false, reason: 'full', retryAfterMs: SWEEP_EVERY_MS };
     }
     const counters = keys.map(([key]) => {
@@ -76,7 +86,7 @@ export class SignInThrottle {
       counter.count++;
       return counter;
     });
-    return { allowed: true, booking: { pair, keys: keys.map(([key]) => key), counters }, known };
+    return { allowed: true, booking: { pair, keys: keys.map(([key]) => key), counters }, known, restricted, retryAfterMs };
   }
 
   /** The attempt was right: the pair's failures are forgotten and the pair becomes known. */

@@ -65,8 +65,13 @@ describe('throttle', () => {
     // A member known at that address still gets in, and that success gives no budget back.
     assert.equal((await signIn(server.url, 'sinfoto', PASSWORD, {}, ATTACKER)).status, 200);
     assert.equal((await signIn(server.url, 'fabian', 'verano2026', {}, ATTACKER)).status, 429);
-    // Someone who never signed in there waits for the window, even with the right password.
-    assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, ATTACKER)).status, 429);
+    // Someone who never signed in there still gets in with the right password: the budget
+    // holds back failures, never members.
+    assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, ATTACKER)).status, 200);
+    // Over its budget the address is checked one attempt at a time: the rest wait for a place.
+    const burst = await guesses(server.url, names('rafaga', 6), ATTACKER);
+    assert.ok(statuses(burst).every((s) => s === 429 || s === 503), String(statuses(burst)));
+    assert.ok(statuses(burst).includes(503), 'a second check at once from that address is refused');
     // Other addresses are not touched.
     assert.equal((await signIn(server.url, 'gabriela', 'verano2026', {}, VICTIM)).status, 401);
   });

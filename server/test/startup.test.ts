@@ -1,7 +1,7 @@
 // What an operator's mistakes do at start: a clear line naming the path, never a server that fails later.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { photosDir, session, start, tempDir } from './helpers';
@@ -54,6 +54,8 @@ test('a database that cannot be written stops the start with one line naming the
     { name: 'read-only file in a writable folder', db: seeded },
     { name: 'new file in a folder that cannot be written', db: path.join(locked, 'brisel.sqlite') },
     { name: 'new folder under one that cannot be written', db: path.join(locked, 'data', 'brisel.sqlite') },
+    // Where no folder can ever be made (Node's recursive mkdir spins there).
+    ...(existsSync('/proc/self') ? [{ name: 'folder under /proc', db: '/proc/brisel-test/brisel.sqlite' }] : []),
   ];
   for (const c of cases) {
     const run = await runMain({ BRISEL_DB: c.db, BRISEL_PHOTOS_DIR: photos });

@@ -1,6 +1,7 @@
 import { ElementRef, Injectable, Injector, OnDestroy, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BusyOverlay, focusedControl } from './busy-overlay';
+import { focusControl, focusHeading } from './screen-focus';
 import { loadOverlayControllers } from './overlay-loader';
 
 interface Button {
@@ -146,17 +147,10 @@ export class ScreenAlerts implements OnDestroy {
   private returnFocus(opener: HTMLElement | undefined): void {
     const screen = this.screen;
     if (opener?.isConnected && (!screen || screen.contains(opener))) {
-      // An Ionic button takes focus on the native button inside its shadow root.
-      (
-        opener.shadowRoot?.querySelector<HTMLElement>('button, input, [tabindex]') ?? opener
-      ).focus();
+      focusControl(opener);
       // A control on a hidden screen, or one that cannot take focus, leaves it elsewhere.
       if (opener.contains(document.activeElement)) return;
     }
-    const heading =
-      screen?.querySelector<HTMLElement>('h1, h2, ion-title, [role="heading"]') ?? screen;
-    if (!heading) return;
-    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
-    heading.focus();
+    if (screen) focusHeading(screen);
   }
 }

@@ -219,22 +219,29 @@ function printTable(f: Figures): void {
   const idleP99 = percentile(f.member.latencies['signin idle'] ?? [], 0.99);
   const busyP99 = percentile(f.member.latencies['signin under attack'] ?? [], 0.99);
   const mismatches = f.idleServices.mismatches + f.busyServices.mismatches;
-  const holds = (ok: boolean) => (ok ? 'yes' : '**no**');
-  console.log('');
-  console.log(`| figure | value | goal | holds |`);
-  console.log(`| --- | --- | --- | --- |`);
+  const check = (ok: boolean | null, what: string, value: string, goal = '') => {
+    console.log(`- ${what}: ${value}${goal ? ` (goal ${goal}: ${ok ? 'holds' : '**does not hold**'})` : ''}`);
+    if (goal && !ok) process.exitCode = 1;
+  };
   const tries = count(f.member, 'signin under attack');
-  console.log(`| member refused (429/503/other), idle and under attack | ${memberRefused.reduce((n, s) => n + s.n, 0)} of ${tries + count(f.member, 'signin idle')} | 0 | ${holds(memberRefused.length === 0 && tries > 0)} |`);
-  console.log(`| member sign-in p99, under attack / idle | ${ms(busyP99)} / ${ms(idleP99)} ms = ${(busyP99 / idleP99).toFixed(2)}× | ≤ 3× | ${holds(busyP99 <= 3 * idleP99)} |`);
-  console.log(`| 500s, other 5xx but 503, or no answer | ${failures.reduce((n, s) => n + s.n, 0)} | 0 | ${holds(failures.length === 0)} |`);
-  console.log(`| card data, photo, schedule not 200 | ${servicesRefused.reduce((n, s) => n + s.n, 0)} | 0 | ${holds(servicesRefused.length === 0)} |`);
-  console.log(`| throttle counters, peak (table full never reached: every 503 is the queue's) | ${f.peak.throttleEntries} of ${DEFAULTS.throttleEntries} | < ${DEFAULTS.throttleEntries} | ${holds(f.peak.throttleEntries < DEFAULTS.throttleEntries)} |`);
-  console.log(`| password-check places in use, peak | ${f.peak.hashQueue} | |  |`);
-  console.log(`| server event-loop delay under attack, p99 / max | ${ms(f.loopDelay.p99)} / ${ms(f.loopDelay.max)} ms | | |`);
-  console.log(`| server heap after GC, before / after | ${mb(f.before.heap)} / ${mb(f.after.heap)} | | |`);
-  console.log(`| process RSS, before / after (server and load threads) | ${mb(f.before.rss)} / ${mb(f.after.rss)} | | |`);
-  console.log(`| 200 answers that were not the stored record | ${mismatches} | 0 | ${holds(mismatches === 0)} |`);
-  console.log(`| records intact afterwards (people, photos, schedules, integrity_check) | ${f.intact ? 'intact' : 'CHANGED'}; ${f.sessions} sessions | intact | ${holds(f.intact)} |`);
+  const sum = (list: { n: number }[]) => list.reduce((n, s) => n + s.n, 0);
+  console.log('');
+  check(memberRefused.length === 0 && tries > 0, 'member refused (429, 503 or other), idle and under attack', `${sum(memberRefused)} of ${tries + count(f.member, 'signin idle')}`, '0');
+  check(busyP99 <= 3 * idleP99, "member's sign-in p99 under attack / idle", `${ms(busyP99)} / ${ms(idleP99)} ms = ${(busyP99 / idleP99).toFixed(2)}×`, '≤ 3×');
+  check(failures.length === 0, '500s, other 5xx than 503, or no answer, anywhere', String(sum(failures)), '0');
+  check(servicesRefused.length === 0, 'card data, photo and schedule answers other than 200', String(sum(servicesRefused)), '0');
+  check(
+    f.peak.throttleEntries < DEFAULTS.throttleEntries,
+    'throttle counters at the peak (the table never full, so every 503 is a queue refusal)',
+    `${f.peak.throttleEntries} of ${DEFAULTS.throttleEntries}`,
+    'below the bound',
+  );
+  check(null, 'password-check places in use at the peak', String(f.peak.hashQueue));
+  check(null, "server's event-loop delay under attack, p99 / max", `${ms(f.loopDelay.p99)} / ${ms(f.loopDelay.max)} ms`);
+  check(null, "server's heap after GC, before / after", `${mb(f.before.heap)} / ${mb(f.after.heap)}`);
+  check(null, 'process RSS (server and load threads), before / after', `${mb(f.before.rss)} / ${mb(f.after.rss)}`);
+  check(mismatches === 0, '200 answers that were not the stored record', String(mismatches), '0');
+  check(f.intact, 'records afterwards (people, photos, schedules, integrity_check)', `${f.intact ? 'intact' : 'CHANGED'}, ${f.sessions} sessions left`, 'intact');
 }
 
 main().catch((err: unknown) => {
