@@ -1,5 +1,5 @@
-import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath } from './e2e/chromium';
+import { defineConfig } from '@playwright/test';
+import { CHROMIUM_ARGS, PHONE, chromiumPath } from './e2e/support/browser.mjs';
 
 // The suite runs the production-optimised build against the reference server,
 // both on loopback; each worker starts its own pair (see e2e/fixtures.ts).
@@ -12,16 +12,12 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   use: {
-    ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    ...PHONE,
     browserName: 'chromium',
-    locale: 'es-EC',
-    timezoneId: 'America/Guayaquil',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    },
+    launchOptions: { executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] },
     trace: 'retain-on-failure',
+    // The specs' request doubles are page routes, which a service worker would bypass;
+    // e2e/offline.spec.ts allows the worker for itself.
+    serviceWorkers: 'block',
   },
 });

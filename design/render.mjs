@@ -1,21 +1,9 @@
 // Rasterises the SVG sources in design/ into the app's PNG assets.
 // Run from anywhere: `node design/render.mjs` (or `npm run images`);
 // pass part of an output path to render only that, e.g. `node design/render.mjs carnet`.
-import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
 import { PNG } from 'pngjs';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const root = resolve(here, '..');
-
-// Explicit font files so the output does not depend on what the machine has installed.
-const FONT_DIR = '/usr/share/fonts/truetype/dejavu';
-const FONTS = ['DejaVuSans.ttf', 'DejaVuSans-Bold.ttf', 'DejaVuSerif.ttf', 'DejaVuSerif-Bold.ttf'].map((f) =>
-  join(FONT_DIR, f),
-);
+import { loadSvg, rasterise, requireFonts, writeOutput } from './raster.mjs';
 
 // Palette PNGs. quality 100 keeps art with up to 256 colours exact and dithers the
 // rest; lower settings speckled the skies and left alpha 1 instead of 0 in
@@ -27,11 +15,18 @@ const PALETTE = { palette: true, quality: 100, compressionLevel: 9, effort: 10 }
 const CARD_TEXT = '#1B2533';
 const CARD_TEXT_AREA = { left: 0, top: 184, width: 1080, height: 1858 - 184 };
 
+// The login picture is the largest paint of the first screen: beside the PNG (for
+// browsers without AVIF) it comes in AVIF at the widths phones ask for, full-screen
+// at 1.75x to 3x. src/index.html preloads them and home.page.html offers them.
+const LOGIN_WIDTHS = [640, 750, 828, 1080];
+const AVIF = { quality: 60, effort: 6 };
+
 const JOBS = [
   { src: 'portraits/estudiante.svg', out: 'server/seed/photos/estudiante.png', width: 356, png: PALETTE },
   { src: 'portraits/docente.svg', out: 'server/seed/photos/docente.png', width: 356, png: PALETTE },
   { src: 'portraits/administrativo.svg', out: 'server/seed/photos/administrativo.png', width: 356, png: PALETTE },
   { src: 'home.svg', out: 'src/assets/imagesCarnet/home.png', width: 1080, png: PALETTE },
+  ...LOGIN_WIDTHS.map((width) => ({ src: 'home.svg', out: `src/assets/imagesCarnet/home-${width}.avif`, width, avif: AVIF })),
   { src: 'menu.svg', out: 'src/assets/imagesCarnet/back_2.png', width: 1080, png: PALETTE },
   { src: 'carnet.svg', out: 'src/assets/imagesCarnet/carnet_fondo.png', width: 1080, png: PALETTE, check: checkCardContrast },
   { src: 'boton-carnet.svg', out: 'src/assets/imagesCarnet/boton_carnet.png', width: 960, png: PALETTE },
@@ -42,24 +37,6 @@ const JOBS = [
   { src: 'splash.svg', out: 'design/out/splash-2732.png', width: 2732, png: PALETTE },
   { src: 'placeholder-portrait.svg', out: 'src/app/pages/carnet/placeholder-portrait.ts', width: 356, encode: placeholderModule },
 ];
-
-// Sources reference shared art as <image href="emblem.svg">, which browsers resolve but
-// resvg-js does not, so inline those files as data URIs before rasterising.
-function loadSvg(file) {
-  const text = readFileSync(join(here, file), 'utf8');
-  return text.replace(/href="([\w./-]+\.svg)"/g, (_, ref) => {
-    const inner = loadSvg(join(dirname(file), ref));
-    return `href="data:image/svg+xml;base64,${Buffer.from(inner).toString('base64')}"`;
-  });
-}
-
-function rasterise(svg, width) {
-  const resvg = new Resvg(svg, {
-    fitTo: { mode: 'width', value: width },
-    font: { fontFiles: FONTS, loadSystemFonts: false, defaultFontFamily: 'DejaVu Sans' },
-  });
-  return resvg.render().asPng();
-}
 
 // The card page needs a plain 8-bit RGBA PNG (colour type 6) of the exact photo size,
 // so it is written with pngjs rather than left to sharp's choice of colour type.
@@ -95,25 +72,27 @@ async function checkCardContrast(png) {
 }
 
 async function renderJob(job) {
-  const raw = rasterise(loadSvg(job.src), job.width);
-  const out = join(root, job.out);
-  mkdirSync(dirname(out), { recursive: true });
+  const raw = rasterise(loadSvg(`design/${job.src}`), job.width);
   let png;
   let bytes;
   if (job.encode) {
     const made = await job.encode(raw);
     png = made.png;
     bytes = made.file;
+  } else if (job.avif) {
+    png = raw;
+    bytes = await sharp(raw).avif(job.avif).toBuffer();
   } else {
     png = await sharp(raw).png(job.png).toBuffer();
     bytes = png;
   }
-  writeFileSync(out, bytes);
+  writeOutput(job.out, bytes);
   const meta = await sharp(png).metadata();
   const note = job.check ? `  ${await job.check(png)}` : '';
   console.log(`${job.out.padEnd(48)} ${`${meta.width}x${meta.height}`.padStart(9)} ${(bytes.length / 1024).toFixed(1).padStart(6)} KB${note}`);
 }
 
+requireFonts();
 const only = process.argv.slice(2);
 for (const job of JOBS) {
   if (only.length && !only.some((o) => job.out.includes(o))) continue;

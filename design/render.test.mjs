@@ -12,6 +12,10 @@ const at = (p) => join(root, p);
 // [path, width, height, max KB, transparent corners]
 const OUTPUTS = [
   ['src/assets/imagesCarnet/home.png', 1080, 2340, 100, false],
+  ['src/assets/imagesCarnet/home-640.avif', 640, 1387, 12, false],
+  ['src/assets/imagesCarnet/home-750.avif', 750, 1625, 14, false],
+  ['src/assets/imagesCarnet/home-828.avif', 828, 1794, 16, false],
+  ['src/assets/imagesCarnet/home-1080.avif', 1080, 2340, 20, false],
   ['src/assets/imagesCarnet/back_2.png', 1080, 2340, 100, false],
   ['src/assets/imagesCarnet/carnet_fondo.png', 1080, 1920, 100, false],
   ['src/assets/imagesCarnet/boton_carnet.png', 960, 400, 40, true],
@@ -23,12 +27,12 @@ const OUTPUTS = [
   ['server/seed/photos/administrativo.png', 356, 362, 40, false],
 ];
 
-test('generated PNGs have the expected size, weight and transparency', async (t) => {
+test('generated images have the expected size, weight and transparency', async (t) => {
   for (const [path, width, height, maxKb, transparent] of OUTPUTS) {
     await t.test(path, async () => {
       const bytes = readFileSync(at(path));
       const meta = await sharp(bytes).metadata();
-      assert.equal(meta.format, 'png');
+      assert.equal(meta.format, path.endsWith('.avif') ? 'heif' : 'png');
       assert.deepEqual([meta.width, meta.height], [width, height]);
       assert.ok(bytes.length <= maxKb * 1024, `${(bytes.length / 1024).toFixed(1)} KB > ${maxKb} KB`);
       const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -66,5 +70,34 @@ test('the three demo portraits show different people', async () => {
       const mean = diff / pixels[i].length;
       assert.ok(mean > 10, `${names[i]} and ${names[j]} differ by only ${mean.toFixed(1)} per channel`);
     }
+  }
+});
+
+/** The candidates of a srcset, as [url, width] pairs. */
+function candidates(srcset) {
+  return srcset
+    .split(',')
+    .map((c) => c.trim().split(/\s+/))
+    .map(([url, w]) => [url, Number(w.replace(/w$/, ''))]);
+}
+
+test('the login picture is preloaded in exactly the sources the login screen offers', async () => {
+  const index = readFileSync(at('src/index.html'), 'utf8');
+  const page = readFileSync(at('src/app/home/home.page.html'), 'utf8');
+  const link = index.match(/<link rel="preload" as="image"[^>]*>/)?.[0];
+  const source = page.match(/<picture>\s*<source([^>]*)\/>/)?.[1];
+  assert.ok(link && source, 'preload link or <picture> source not found');
+  const attr = (tag, name) => tag.match(new RegExp(`\\s${name}="([^"]*)"`))?.[1];
+  // A browser uses the preload only when type, candidates and sizes match what the
+  // <picture> picks; otherwise it downloads the picture twice.
+  assert.equal(attr(link, 'type'), attr(source, 'type'));
+  assert.equal(attr(link, 'imagesizes'), attr(source, 'sizes'));
+  assert.deepEqual(candidates(attr(link, 'imagesrcset')), candidates(attr(source, 'srcset')));
+  assert.equal(attr(link, 'fetchpriority'), 'high');
+  const fallback = await sharp(at('src/assets/imagesCarnet/home.png')).metadata();
+  for (const [url, width] of candidates(attr(source, 'srcset'))) {
+    const meta = await sharp(at(`src/${url}`)).metadata();
+    assert.equal(meta.width, width, `${url} is not ${width} px wide`);
+    assert.ok(Math.abs(meta.height / meta.width - fallback.height / fallback.width) < 0.002, `${url} is cropped`);
   }
 });

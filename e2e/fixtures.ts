@@ -9,7 +9,7 @@ const { serveApp } = require('../scripts/serve.cjs') as {
 };
 const APP_ROOT = path.resolve(__dirname, '..', 'dist', 'e2e', 'browser');
 
-export const DEMO_PASSWORD = process.env['BRISEL_DEMO_PASSWORD'] || 'brisel2026';
+export { DEMO_PASSWORD, signIn } from './support/sign-in.mjs';
 export type DemoUser = 'estudiante' | 'sinfoto' | 'docente' | 'administrativo';
 
 export interface StackOptions {
@@ -102,17 +102,6 @@ export const test = base.extend<Fixtures, { stack: Stack }>({
 });
 
 export { expect };
-
-/** Signs in through the login screen and waits for the menu. */
-export async function signIn(page: Page, user: DemoUser | string, password = DEMO_PASSWORD): Promise<void> {
-  await page.goto('/home');
-  await page.getByPlaceholder('Usuario').locator('input:not(.cloned-input)').fill(user);
-  await page.getByPlaceholder('Contraseña').locator('input:not(.cloned-input)').fill(password);
-  // The keyboard's Go key submits the form like "Ingresar"; a tap can land while
-  // Ionic is still scrolling the focused field into view.
-  await page.getByPlaceholder('Contraseña').locator('input:not(.cloned-input)').press('Enter');
-  await page.waitForURL('**/menu');
-}
 
 /**
  * Screenshot for the README: written to docs/ only when BRISEL_DOCS=1 (so a test

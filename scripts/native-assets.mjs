@@ -1,16 +1,15 @@
 #!/usr/bin/env node
 // Renders the launcher icons and launch screens of the Android and iOS projects
-// from design/icon.svg and design/splash.svg:  node scripts/native-assets.mjs
+// from design/icon.svg and design/splash.svg:  npm run assets:native
 // Records what it rendered from in resources/native-assets.json, so the native
 // tests notice art that changed after the last run.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
+import { loadSvg, rasterise, requireFonts, ROOT, writeOutput } from '../design/raster.mjs';
 
-export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const RECORD = 'resources/native-assets.json';
 const RES = 'android/app/src/main/res';
 const XCASSETS = 'ios/App/App/Assets.xcassets';
@@ -23,32 +22,7 @@ const MARK_DP = 360;
 /** Of the splash art, the square every crop keeps (its own note says 1200 of 2732). */
 const SPLASH_SAFE = 1200 / 2732;
 
-// The text on the splash is drawn with this font, never a machine's fallback.
-const FONTS = [
-  '/usr/share/fonts/truetype/dejavu/DejaVuSerif-Bold.ttf',
-  '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
-];
-
 const sources = new Set();
-
-/** Reads an SVG with the SVG files it references inlined (resvg does not load them). */
-function loadSvg(path) {
-  sources.add(path);
-  const text = readFileSync(join(ROOT, path), 'utf8');
-  return text.replace(/href="([\w./-]+\.svg)"/g, (_, ref) => {
-    const inner = loadSvg(join(dirname(path), ref));
-    return `href="data:image/svg+xml;base64,${Buffer.from(inner).toString('base64')}"`;
-  });
-}
-
-function render(svg, width) {
-  return new Resvg(svg, {
-    fitTo: { mode: 'width', value: Math.round(width) },
-    font: { fontFiles: FONTS, loadSystemFonts: false, defaultFontFamily: 'DejaVu Sans' },
-  })
-    .render()
-    .asPng();
-}
 
 /** The art's backdrop (the rectangles that fill the whole canvas) and, apart, the marks drawn over it. */
 function split(svg) {
@@ -80,15 +54,12 @@ const outputs = [];
 async function write(path, png, options = {}) {
   let image = sharp(png);
   if (options.opaque) image = image.flatten().removeAlpha();
-  const buffer = await image.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
-  mkdirSync(dirname(join(ROOT, path)), { recursive: true });
-  writeFileSync(join(ROOT, path), buffer);
+  writeOutput(path, await image.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer());
   outputs.push(path);
 }
 
 function writeText(path, text) {
-  mkdirSync(dirname(join(ROOT, path)), { recursive: true });
-  writeFileSync(join(ROOT, path), text);
+  writeOutput(path, text);
   outputs.push(path);
 }
 
@@ -112,11 +83,11 @@ async function androidIcons(iconSvg) {
   for (const [density, scale] of Object.entries(DENSITIES)) {
     const dir = `${RES}/mipmap-${density}`;
     const icon = ICON_DP * scale;
-    const full = render(iconSvg, icon);
+    const full = rasterise(iconSvg, icon);
     await write(`${dir}/ic_launcher.png`, await masked(full, icon, 'square'));
     await write(`${dir}/ic_launcher_round.png`, await masked(full, icon, 'circle'));
-    await write(`${dir}/ic_launcher_foreground.png`, render(foreground, LAYER_DP * scale));
-    await write(`${dir}/ic_launcher_background.png`, render(backdrop, LAYER_DP * scale), {
+    await write(`${dir}/ic_launcher_foreground.png`, rasterise(foreground, LAYER_DP * scale));
+    await write(`${dir}/ic_launcher_background.png`, rasterise(backdrop, LAYER_DP * scale), {
       opaque: true,
     });
   }
@@ -139,9 +110,9 @@ async function androidSplash(splashSvg) {
   const inset = (side * (1 - SPLASH_SAFE)) / 2;
   const markSvg = `${open.replace(/viewBox="[^"]*"/, `viewBox="${inset} ${inset} ${side - 2 * inset} ${side - 2 * inset}"`)}${defs}${marks}</svg>`;
   for (const [density, scale] of Object.entries(DENSITIES)) {
-    await write(`${RES}/drawable-${density}/splash_mark.png`, render(markSvg, MARK_DP * scale));
+    await write(`${RES}/drawable-${density}/splash_mark.png`, rasterise(markSvg, MARK_DP * scale));
   }
-  const { data } = await sharp(render(splashSvg, 64)).raw().toBuffer({ resolveWithObject: true });
+  const { data } = await sharp(rasterise(splashSvg, 64)).raw().toBuffer({ resolveWithObject: true });
   const edge =
     `#${[data[0], data[1], data[2]].map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
   writeText(
@@ -168,10 +139,10 @@ async function androidSplash(splashSvg) {
 
 async function iosAssets(iconSvg, splashSvg) {
   // App Store icons must be opaque.
-  await write(`${XCASSETS}/AppIcon.appiconset/AppIcon-512@2x.png`, render(iconSvg, 1024), {
+  await write(`${XCASSETS}/AppIcon.appiconset/AppIcon-512@2x.png`, rasterise(iconSvg, 1024), {
     opaque: true,
   });
-  const splash = render(splashSvg, 2732);
+  const splash = rasterise(splashSvg, 2732);
   for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
     await write(`${XCASSETS}/Splash.imageset/${name}`, splash, { opaque: true });
   }
@@ -204,11 +175,9 @@ export function sha256(path) {
 }
 
 async function main() {
-  for (const font of FONTS)
-    if (!existsSync(font))
-      throw new Error(`Font missing: ${font} (apt-get install fonts-dejavu-core)`);
-  const icon = loadSvg('design/icon.svg');
-  const splash = loadSvg('design/splash.svg');
+  requireFonts();
+  const icon = loadSvg('design/icon.svg', sources);
+  const splash = loadSvg('design/splash.svg', sources);
   removeTemplateImages();
   await androidIcons(icon);
   await androidSplash(splash);
@@ -218,8 +187,7 @@ async function main() {
     sources: Object.fromEntries([...sources].sort().map((p) => [p, sha256(p)])),
     outputs: Object.fromEntries(outputs.sort().map((p) => [p, sha256(p)])),
   };
-  mkdirSync(join(ROOT, dirname(RECORD)), { recursive: true });
-  writeFileSync(join(ROOT, RECORD), `${JSON.stringify(record, null, 2)}\n`);
+  writeOutput(RECORD, `${JSON.stringify(record, null, 2)}\n`);
   console.log(
     `${outputs.length} files from ${[...sources].map((p) => relative('design', p)).join(', ')}`,
   );

@@ -13,6 +13,8 @@ const TYPES = {
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.png': 'image/png',
+  '.avif': 'image/avif',
+  '.webp': 'image/webp',
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
   '.txt': 'text/plain; charset=utf-8',
@@ -35,7 +37,14 @@ function serveApp({ root, apiTarget, port = 0, host = '127.0.0.1' }) {
       if (!apiTarget) return void res.writeHead(502).end();
       return proxy(req, res, apiTarget);
     }
-    let file = path.join(absRoot, decodeURIComponent(url.pathname));
+    let pathname;
+    try {
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      // A malformed escape is the client's fault; it must not end the server.
+      return void res.writeHead(400).end();
+    }
+    let file = path.join(absRoot, pathname);
     if (!file.startsWith(absRoot + path.sep) && file !== absRoot) return void res.writeHead(403).end();
     if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(absRoot, 'index.html');
     const ext = path.extname(file);
@@ -47,7 +56,9 @@ function serveApp({ root, apiTarget, port = 0, host = '127.0.0.1' }) {
     const encoding = !COMPRESSIBLE.has(ext) ? null : /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : null;
     if (!encoding) {
       res.writeHead(200, headers);
-      return void createReadStream(file).pipe(res);
+      return void createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(res);
     }
     const key = `${encoding}:${file}`;
     if (!cache.has(key)) {
@@ -92,5 +103,5 @@ module.exports = { serveApp, API_PREFIX };
 
 if (require.main === module) {
   const [root = 'dist/e2e/browser', apiTarget = 'http://127.0.0.1:8080', port = '4300'] = process.argv.slice(2);
-  serveApp({ root, apiTarget, port: Number(port) }).then(({ url }) => console.log(`App en ${url} (API: ${apiTarget})`));
+  serveApp({ root, apiTarget, port: Number(port) }).then(({ url }) => console.log(`App at ${url} (API: ${apiTarget})`));
 }

@@ -1,9 +1,10 @@
 // Runs every suite (unit, server, platform files, end-to-end) and closes with
 // one line summing them: "N passed, N failed".
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { startReferenceServer } from './listening.mjs';
 
 const only = process.argv.slice(2);
 const results = [];
@@ -16,13 +17,13 @@ function run(command, args, env = {}) {
   return { code: r.status ?? 1, out: `${r.stdout ?? ''}\n${r.stderr ?? ''}` };
 }
 
-function suite(name, fn) {
+async function suite(name, fn) {
   if (only.length && !only.includes(name)) return;
   console.log(`\n=== ${name} ===`);
   const started = Date.now();
   let counts;
   try {
-    counts = fn();
+    counts = await fn();
   } catch (error) {
     console.error(`${name}: ${error instanceof Error ? error.message : String(error)}`);
     counts = { passed: 0, failed: 1, crashed: true };
@@ -48,7 +49,7 @@ function nodeTestCounts(out) {
   return { passed: pick('pass'), failed: pick('fail') };
 }
 
-suite('unit', () => {
+await suite('unit', () => {
   rmSync('test-results/unit.json', { force: true });
   const { code } = run('npx', ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', '--output-file=test-results/unit.json']);
   if (!existsSync('test-results/unit.json')) throw new Error('the unit tests wrote no report');
@@ -56,20 +57,20 @@ suite('unit', () => {
   return settle(code, { passed: r.numPassedTests, failed: r.numFailedTests });
 });
 
-suite('server', () => {
+await suite('server', () => {
   const { code, out } = run('npm', ['test', '--prefix', 'server']);
   return settle(code, nodeTestCounts(out));
 });
 
-// Checks of committed artefacts: the generated images and the phone projects.
-suite('files', () => {
-  const dirs = ['design/', 'test/native/'].filter((d) => existsSync(d));
+// Checks of committed artefacts (the generated images, the phone projects) and of the tools.
+await suite('files', () => {
+  const dirs = ['design/', 'test/native/', 'test/tools/', 'bench/test/'].filter((d) => existsSync(d));
   const { code, out } = run('node', ['--test', '--test-reporter=spec', ...dirs]);
   return settle(code, nodeTestCounts(out));
 });
 
 // The API contract checker against the reference server, over HTTPS with a throwaway certificate.
-suite('contract', () => {
+await suite('contract', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'brisel-contract-'));
   try {
     const cert = path.join(dir, 'cert.pem');
@@ -77,29 +78,25 @@ suite('contract', () => {
     const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
       '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
     if (made.status !== 0) throw new Error('openssl could not make a test certificate');
-    const port = String(18000 + (process.pid % 1000));
-    const server = spawn('node', ['server/dist/main.js'], {
-      stdio: 'ignore',
-      env: { ...process.env, BRISEL_PORT: port, BRISEL_DB: path.join(dir, 'db.sqlite'), BRISEL_TLS_CERT: cert, BRISEL_TLS_KEY: key, BRISEL_LOG: 'off' },
+    const server = await startReferenceServer({
+      BRISEL_DB: path.join(dir, 'db.sqlite'),
+      BRISEL_TLS_CERT: cert,
+      BRISEL_TLS_KEY: key,
+      BRISEL_LOG: 'off',
     });
     try {
-      const checker = ['server/dist/contract.js', '--base', `https://127.0.0.1:${port}`, '--user', 'estudiante', '--password-env', 'BRISEL_DEMO_PASSWORD'];
-      let result;
-      for (let attempt = 0; attempt < 40; attempt++) {
-        result = run('node', checker, { NODE_EXTRA_CA_CERTS: cert, BRISEL_DEMO_PASSWORD: process.env.BRISEL_DEMO_PASSWORD || 'brisel2026' });
-        if (!/ECONNREFUSED/.test(result.out)) break;
-        spawnSync('sleep', ['0.25']);
-      }
+      const checker = ['server/dist/contract.js', '--base', server.url, '--user', 'estudiante', '--password-env', 'BRISEL_DEMO_PASSWORD'];
+      const result = run('node', checker, { NODE_EXTRA_CA_CERTS: cert, BRISEL_DEMO_PASSWORD: process.env.BRISEL_DEMO_PASSWORD || 'brisel2026' });
       return result.code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
     } finally {
-      server.kill();
+      await server.stop();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });
 
-suite('e2e', () => {
+await suite('e2e', () => {
   const build = run('npx', ['ng', 'build', '--configuration', 'e2e']);
   if (build.code !== 0) throw new Error('the end-to-end build failed');
   const server = run('npm', ['run', 'build', '--prefix', 'server']);

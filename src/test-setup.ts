@@ -14,7 +14,7 @@ if (!window.matchMedia) {
     }) as MediaQueryList;
 }
 
-// Ionic schedules work with requestIdleCallback where available, else a timer.
+// Ionic's components watch their size from creation; jsdom has no ResizeObserver.
 if (!('ResizeObserver' in window)) {
   (window as unknown as { ResizeObserver: unknown }).ResizeObserver = class {
     observe(): void {}

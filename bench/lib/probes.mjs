@@ -8,9 +8,17 @@
  */
 export function installStartProbe(goal) {
   const visible = (el) => {
-    if (!el.isConnected || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    if (!el.isConnected || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+      return false;
     const r = el.getBoundingClientRect();
-    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+    return (
+      r.width > 0 &&
+      r.height > 0 &&
+      r.bottom > 0 &&
+      r.right > 0 &&
+      r.top < innerHeight &&
+      r.left < innerWidth
+    );
   };
   const checks = {
     // The login button: rendered (its shadow button exists), visible, enabled.
@@ -18,7 +26,12 @@ export function installStartProbe(goal) {
       for (const el of document.querySelectorAll('ion-button, button')) {
         if (el.textContent.trim() !== 'Ingresar') continue;
         if (el.localName === 'ion-button' && !el.shadowRoot?.querySelector('button')) continue;
-        if (el.disabled || el.hasAttribute('disabled') || el.getAttribute('aria-disabled') === 'true') continue;
+        if (
+          el.disabled ||
+          el.hasAttribute('disabled') ||
+          el.getAttribute('aria-disabled') === 'true'
+        )
+          continue;
         if (visible(el)) return true;
       }
       return false;
@@ -52,7 +65,8 @@ export function armCardProbe({ texts, photo }) {
   const norm = (s) => s.normalize('NFC').replace(/\s+/g, ' ').trim().toLocaleLowerCase('es');
   const wanted = texts.map(norm);
   const visible = (el) => {
-    if (!el.isConnected || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    if (!el.isConnected || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+      return false;
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0;
   };
@@ -65,8 +79,10 @@ export function armCardProbe({ texts, photo }) {
     document.addEventListener(type, onTap, { capture: true, once: true });
   }
   const qrOf = (root) => {
-    for (const svg of root.querySelectorAll('qrcode svg, .qrcode svg')) if (svg.querySelector('path, rect')) return svg;
-    for (const img of root.querySelectorAll('qrcode img, .qrcode img')) if (img.complete && img.naturalWidth > 0) return img;
+    for (const svg of root.querySelectorAll('qrcode svg, .qrcode svg'))
+      if (svg.querySelector('path, rect')) return svg;
+    for (const img of root.querySelectorAll('qrcode img, .qrcode img'))
+      if (img.complete && img.naturalWidth > 0) return img;
     for (const canvas of root.querySelectorAll('canvas')) {
       if (!canvas.width || !canvas.height) continue;
       const data = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
@@ -79,7 +95,13 @@ export function armCardProbe({ texts, photo }) {
     for (const img of root.querySelectorAll('img')) {
       if (img.closest('qrcode, .qrcode')) continue;
       const src = img.getAttribute('src') ?? '';
-      if (src.startsWith('data:image/') && src.includes(photo) && img.complete && img.naturalWidth > 0) return img;
+      if (
+        src.startsWith('data:image/') &&
+        src.includes(photo) &&
+        img.complete &&
+        img.naturalWidth > 0
+      )
+        return img;
     }
     return null;
   };
@@ -91,13 +113,17 @@ export function armCardProbe({ texts, photo }) {
   const frame = () => {
     if (probe.tap !== undefined) {
       const state = probe.state;
-      const overlay = !!document.querySelector('ion-loading');
+      // An overlay made ahead of time waits hidden (Ionic's overlay-hidden) until it is presented.
+      const overlay = !!document.querySelector('ion-loading:not(.overlay-hidden)');
       mark('overlayShown', overlay);
       const root = document.querySelector('app-carnet:not(.ion-page-hidden)');
       state.page = mark('page', !!root);
       if (root) {
         const text = norm(root.textContent);
-        state.labels = mark('labels', wanted.every((t) => text.includes(t)));
+        state.labels = mark(
+          'labels',
+          wanted.every((t) => text.includes(t)),
+        );
         const qr = qrOf(root);
         state.qr = mark('qr', !!qr);
         const img = photoOf(root);
@@ -115,25 +141,37 @@ export function armCardProbe({ texts, photo }) {
   requestAnimationFrame(frame);
 }
 
-/** Keeps when each API request left and when its answer was in, to tell waiting from work. */
+/**
+ * Keeps when each API request left and when its answer was in, to tell waiting
+ * from work. The answer's time is taken as the request completes, before the
+ * app's own handlers run (they are added after `open`), so work the app does
+ * on the answer, such as sending the next request, is never counted as waiting.
+ */
 export function installRequestLog() {
   const log = [];
   window.__benchRequests = log;
   const open = XMLHttpRequest.prototype.open;
   const send = XMLHttpRequest.prototype.send;
   XMLHttpRequest.prototype.open = function (method, url, ...rest) {
-    this.__benchUrl = String(url);
+    const entry = { url: String(url), start: undefined, end: undefined };
+    this.__benchEntry = entry;
+    this.addEventListener('readystatechange', () => {
+      if (this.readyState === XMLHttpRequest.DONE) entry.end ??= performance.now();
+    });
     return open.call(this, method, url, ...rest);
   };
   XMLHttpRequest.prototype.send = function (body) {
-    const entry = { url: this.__benchUrl, start: performance.now() };
+    const entry = this.__benchEntry;
+    entry.start = performance.now();
     log.push(entry);
-    this.addEventListener('loadend', () => (entry.end = performance.now()), { once: true });
     return send.call(this, body);
   };
   const fetch = window.fetch;
   window.fetch = function (input, init) {
-    const entry = { url: String(input instanceof Request ? input.url : input), start: performance.now() };
+    const entry = {
+      url: String(input instanceof Request ? input.url : input),
+      start: performance.now(),
+    };
     log.push(entry);
     return fetch.call(this, input, init).finally(() => (entry.end = performance.now()));
   };

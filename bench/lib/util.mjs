@@ -1,30 +1,22 @@
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-
-/** Debian's chromium (or CHROMIUM_PATH); never a downloaded browser. */
-export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found && existsSync(found)) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No se encontró Chromium: instale el paquete chromium o defina CHROMIUM_PATH');
-}
+import { spawn } from 'node:child_process';
 
 /** Runs a command, keeping its output to show only if it fails. */
 export function run(command, args, cwd) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, env: { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0' } });
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0' },
+    });
     let output = '';
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
     child.on('error', reject);
     child.on('close', (code) =>
-      code === 0 ? resolve(output) : reject(new Error(`${command} ${args.join(' ')} (en ${cwd}) terminó con ${code}\n${output}`)),
+      code === 0
+        ? resolve(output)
+        : reject(
+            new Error(`${command} ${args.join(' ')} (in ${cwd}) exited with ${code}\n${output}`),
+          ),
     );
   });
 }
@@ -50,6 +42,9 @@ export function summary(values) {
     samples: values.map((v) => Math.round(v * 10) / 10),
   };
 }
+
+/** Writes a progress line to stderr, so stdout carries only the table. */
+export const log = (line) => process.stderr.write(`${line}\n`);
 
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -77,7 +72,9 @@ export function trackRequests(page) {
         if (inflight.size === 0 && Date.now() - last >= quietMs) return;
         await sleep(50);
       }
-      throw new Error(`la red no se calmó en ${maxMs} ms: ${[...inflight].map((r) => r.url()).join(', ')}`);
+      throw new Error(
+        `the network was not quiet within ${maxMs} ms: ${[...inflight].map((r) => r.url()).join(', ')}`,
+      );
     },
   };
 }

@@ -5,6 +5,7 @@ import { EMAIL, USER_ID } from './api-routes';
 export const SIN_CONEXION =
   'No se puede conectar con el servidor. Revise su conexión a internet e intentelo de nuevo.';
 export const SESION_EXPIRADA = 'Su sesión ha expirado, por favor ingrese nuevamente';
+export const ERROR_DATOS = 'Error en la consulta de datos del estudiante';
 
 /** The store of a signed-in user, as the login screen leaves it; the page must be on the app's origin. */
 export async function storeSignedIn(page: Page, token = 'tok-guardado'): Promise<void> {
@@ -24,10 +25,7 @@ export const alerts = (page: Page) => page.locator('ion-alert');
 /** Screens on the navigation stack. */
 export const screens = (page: Page) => page.locator('ion-router-outlet > .ion-page');
 
-export async function fillLogin(page: Page, user: string, password: string): Promise<void> {
-  await page.getByPlaceholder('Usuario').locator('input').fill(user);
-  await page.getByPlaceholder('Contraseña').locator('input').fill(password);
-}
+export { fillLogin } from './sign-in.mjs';
 
 export const ingresar = (page: Page) => page.getByRole('button', { name: 'Ingresar' });
 export const cardImage = (page: Page) => page.getByAltText('carnet', { exact: true });

@@ -11,6 +11,9 @@ export function apiOrigin(host: string = environment.apiHost): string {
 
 export const API_BASE = `${apiOrigin()}/LoginServiceVesk/api/`;
 
+/** Base of the card, photo and schedule requests. */
+export const API_SERVICES = `${API_BASE}services/`;
+
 /** Whether a request URL goes to the API's origin; relative URLs do. */
 export function isApiUrl(url: string, base: string = document.baseURI): boolean {
   const api = apiOrigin();

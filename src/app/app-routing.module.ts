@@ -1,5 +1,5 @@
 import { NgModule, inject } from '@angular/core';
-import { NavigationError, RedirectCommand, Router, RouterModule, Routes } from '@angular/router';
+import { RouterModule, Routes } from '@angular/router';
 import { AuthGuard } from './_guard/auth.guard';
 import { HomePage } from './home/home.page';
 
@@ -23,19 +23,12 @@ export const routes: Routes = [
     loadComponent: () => import('./pages/horario/horario.page').then((m) => m.HorarioPage),
     canActivate: signedIn,
   },
+  // A path that matches no route leads where the start path does; the guard then decides.
+  { path: '**', redirectTo: '/' },
 ];
 
-const KNOWN_PATHS = new Set(['', 'home', 'menu', 'carnet', 'horario']);
-
-/** A path that matches no route leads where the start path does; the guard then decides. */
-export function unknownPathHandler(error: NavigationError): RedirectCommand | undefined {
-  const router = inject(Router);
-  const first = router.parseUrl(error.url).root.children['primary']?.segments[0]?.path ?? '';
-  return KNOWN_PATHS.has(first) ? undefined : new RedirectCommand(router.parseUrl('/menu'));
-}
-
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { errorHandler: unknownPathHandler })],
+  imports: [RouterModule.forRoot(routes)],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

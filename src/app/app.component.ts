@@ -16,7 +16,7 @@ export class AppComponent {
     ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => undefined);
     inject(PersistentStore)
       .create()
-      .catch((error: unknown) => console.error('No se pudo abrir el almacenamiento', error));
+      .catch((error: unknown) => console.error('Could not open the store', error));
     void inject(DoorService).protectAppSwitcher();
   }
 }

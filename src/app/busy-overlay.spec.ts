@@ -1,63 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { FakeLoadingController, settle } from '../testing';
 import { BusyOverlay } from './busy-overlay';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/**
- * Behaves like an Ionic loading element where it matters here: it is in the
- * page from creation, shows once `present` has finished, and a `dismiss`
- * before it was ever presented does nothing.
- */
-class FakeLoading {
-  inPage = true;
-  presentCalled = false;
-  visible = false;
-  readonly presenting = deferred();
-
-  present = vi.fn(async () => {
-    this.presentCalled = true;
-    await this.presenting.promise;
-    this.visible = true;
-  });
-
-  dismiss = vi.fn(async () => {
-    if (!this.visible) return false;
-    this.visible = false;
-    this.inPage = false;
-    return true;
-  });
-
-  remove = vi.fn(() => {
-    this.inPage = false;
-  });
-}
-
-class FakeLoadingController {
-  readonly made: FakeLoading[] = [];
-  creating = deferred<void>();
-  autoCreate = true;
-
-  create = vi.fn(async () => {
-    if (!this.autoCreate) await this.creating.promise;
-    const element = new FakeLoading();
-    this.made.push(element);
-    return element as unknown as HTMLIonLoadingElement;
-  });
-
-  /** Nothing the user can see or that stays in the page. */
-  get leftOver(): FakeLoading[] {
-    return this.made.filter((e) => e.visible || e.inPage);
-  }
-}
 
 describe('BusyOverlay', () => {
   let controller: FakeLoadingController;
@@ -65,6 +10,7 @@ describe('BusyOverlay', () => {
 
   beforeEach(() => {
     controller = new FakeLoadingController();
+    controller.holdPresent = true;
     TestBed.configureTestingModule({
       providers: [BusyOverlay, { provide: LoadingController, useValue: controller }],
     });
@@ -80,6 +26,14 @@ describe('BusyOverlay', () => {
     overlay.cerrar();
     await settle();
     expect(controller.leftOver).toEqual([]);
+  });
+
+  it('is shown at once, with no text, and named "Cargando" for screen readers', async () => {
+    await overlay.crear();
+    expect(controller.create).toHaveBeenCalledExactlyOnceWith({
+      animated: false,
+      htmlAttributes: { 'aria-label': 'Cargando' },
+    });
   });
 
   it('removes an overlay whose dismissal was asked for while it was still appearing', async () => {
@@ -188,6 +142,7 @@ class BusyScreen {
 describe('BusyOverlay provided by a screen', () => {
   it('goes away with the screen that showed it', async () => {
     const controller = new FakeLoadingController();
+    controller.holdPresent = true;
     TestBed.configureTestingModule({
       providers: [{ provide: LoadingController, useValue: controller }],
     });

@@ -1,5 +1,5 @@
-import { Injectable, OnDestroy, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, Injector, OnDestroy, inject } from '@angular/core';
+import { loadOverlayControllers } from './overlay-loader';
 
 interface Pending {
   element?: HTMLIonLoadingElement;
@@ -7,18 +7,27 @@ interface Pending {
   closing: boolean;
 }
 
+/** What screen readers announce for the overlay, which shows no text. */
+export const CARGANDO = 'Cargando';
+
 /**
  * A screen's busy overlay: at most one at a time. Provide it per screen so the
  * overlay goes away with the screen that showed it.
  */
 @Injectable()
 export class BusyOverlay implements OnDestroy {
-  private readonly loadingController = inject(LoadingController);
+  private readonly injector = inject(Injector);
   private pending: Pending | undefined;
+  private lastOpener: HTMLElement | undefined;
 
   /** Whether a unit of work holds the overlay. */
   get active(): boolean {
     return this.pending !== undefined;
+  }
+
+  /** The control that had focus when the last unit of work began, if any. */
+  get opener(): HTMLElement | undefined {
+    return this.lastOpener;
   }
 
   /**
@@ -31,11 +40,16 @@ export class BusyOverlay implements OnDestroy {
     if (this.pending) return false;
     const pending: Pending = { closing: false };
     this.pending = pending;
+    this.lastOpener = focusedControl();
     try {
+      const { LoadingController } = await loadOverlayControllers();
       // Shown and removed at once: a fade in and out would add 400 ms to every unit of work.
-      pending.element = await this.loadingController.create({ animated: false });
+      pending.element = await this.injector.get(LoadingController).create({
+        animated: false,
+        htmlAttributes: { 'aria-label': CARGANDO },
+      });
     } catch {
-      // Without an overlay the work can still run; there is just nothing to remove.
+      // Without an overlay (its code could not be fetched) the work still runs; there is just nothing to remove.
       return true;
     }
     const element = pending.element;
@@ -65,4 +79,11 @@ export class BusyOverlay implements OnDestroy {
   ngOnDestroy(): void {
     this.cerrar();
   }
+}
+
+/** The focused control, unless focus is on nothing or inside an overlay. */
+export function focusedControl(): HTMLElement | undefined {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body) return undefined;
+  return active.closest('ion-loading, ion-alert') ? undefined : active;
 }

@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { deferred, settle } from '../testing';
 import { DOOR_PLATFORM, DoorPlatform, DoorService } from './door.service';
 
 /** A wake lock sentinel as a browser hands it out; the browser also drops it when the page hides. */
@@ -26,12 +27,6 @@ class FakeWakeLock {
   get held(): number {
     return this.sentinels.filter((s) => !s.released).length;
   }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
 }
 
 /** The phone's plugins, writing what they are asked into one log in call order. */
@@ -97,9 +92,6 @@ describe('DoorService', () => {
     visibility = 'visible';
     doc.dispatchEvent(new Event(event));
   }
-
-  /** Lets the service's queued device calls run. */
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   beforeEach(() => {
     device = new FakeDevice();

@@ -83,7 +83,7 @@ export class DoorService {
     try {
       await this.device.privacy.enable({ ios: { blurEffect: 'none' } });
     } catch (error: unknown) {
-      console.warn('No se pudo ocultar la app en el selector de apps', error);
+      console.warn('Could not hide the app in the app switcher', error);
     }
   }
 
@@ -123,7 +123,7 @@ export class DoorService {
       } catch (error: unknown) {
         // Refused (battery saver, a frame without permission): the screen just dims as usual.
         this.sentinel = undefined;
-        console.warn('No se pudo mantener la pantalla encendida', error);
+        console.warn('Could not keep the screen on', error);
       }
     } else if (!this.cardOnScreen && this.sentinel) {
       const sentinel = this.sentinel;
@@ -140,7 +140,7 @@ export class DoorService {
         ? this.device.keepAwake.keepAwake()
         : this.device.keepAwake.allowSleep());
     } catch (error: unknown) {
-      console.warn('No se pudo cambiar el apagado de la pantalla', error);
+      console.warn('Could not change whether the screen may sleep', error);
     }
   }
 
@@ -154,7 +154,7 @@ export class DoorService {
         await this.device.brightness.setBrightness({ brightness: 1 });
         this.brightnessBefore = brightness;
       } catch (error: unknown) {
-        console.warn('No se pudo subir el brillo', error);
+        console.warn('Could not raise the brightness', error);
       }
     } else if (!wanted && raised) {
       // Android answers -1 while the app has not set a level: setting -1 hands
@@ -164,7 +164,7 @@ export class DoorService {
       try {
         await this.device.brightness.setBrightness({ brightness: before });
       } catch (error: unknown) {
-        console.warn('No se pudo restablecer el brillo', error);
+        console.warn('Could not restore the brightness', error);
       }
     }
   }

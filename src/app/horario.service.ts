@@ -1,14 +1,14 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { API_BASE } from './api.config';
+import { API_SERVICES } from './api.config';
 import { HorarioEntry, parseHorario } from './api.models';
 import { apiPost } from './_helpers/api-request';
 
 @Injectable({ providedIn: 'root' })
 export class HorarioService {
   private readonly http = inject(HttpClient);
-  readonly urlServicios = `${API_BASE}services/`;
+  readonly urlServicios = API_SERVICES;
 
   /** The class schedule of this identifier, in the server's order; failures are `HttpFailure`. */
   horario(identificador: string): Observable<HorarioEntry[]> {

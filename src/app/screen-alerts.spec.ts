@@ -2,61 +2,11 @@ import type { Mock } from 'vitest';
 import { Component, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { AlertButton, AlertOptions } from '@ionic/core';
+import { FakeAlertController, FakeLoadingController, settle } from '../testing';
+import { BusyOverlay } from './busy-overlay';
 import { ScreenAlerts } from './screen-alerts';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** An alert that closes, like Ionic's, when one of its buttons is tapped. */
-class FakeAlert {
-  shown = false;
-  private closed!: () => void;
-  private readonly didDismiss = new Promise<void>((resolve) => (this.closed = resolve));
-
-  constructor(readonly options: AlertOptions) {}
-
-  present = vi.fn(async () => {
-    this.shown = true;
-  });
-
-  onDidDismiss = () => this.didDismiss.then(() => ({ role: undefined }));
-
-  remove = vi.fn();
-
-  dismiss = vi.fn(async () => {
-    if (!this.shown) return false;
-    this.shown = false;
-    this.closed();
-    return true;
-  });
-
-  get buttons(): AlertButton[] {
-    return (this.options.buttons ?? []) as AlertButton[];
-  }
-
-  tap(text: string): void {
-    const button = this.buttons.find((b) => b.text === text);
-    if (!button) throw new Error(`no button ${text}`);
-    const keepOpen = button.handler?.(undefined) === false;
-    if (!keepOpen) {
-      this.shown = false;
-      this.closed();
-    }
-  }
-}
-
-class FakeAlertController {
-  readonly made: FakeAlert[] = [];
-  /** Resolved to let `create` finish; by default it finishes at once. */
-  creating: Promise<void> = Promise.resolve();
-  create = vi.fn(async (options: AlertOptions) => {
-    await this.creating;
-    const alert = new FakeAlert(options);
-    this.made.push(alert);
-    return alert as unknown as HTMLIonAlertElement;
-  });
-}
 
 describe('ScreenAlerts', () => {
   let controller: FakeAlertController;
@@ -76,6 +26,10 @@ describe('ScreenAlerts', () => {
     });
     alerts = TestBed.inject(ScreenAlerts);
   });
+
+  // jsdom has no window.alert; the fallback for an alert that cannot be made uses it.
+  beforeEach(() => void vi.spyOn(window, 'alert').mockImplementation(() => undefined));
+  afterEach(() => vi.restoreAllMocks());
 
   const variants: {
     name: string;
@@ -189,6 +143,24 @@ describe('ScreenAlerts', () => {
     });
   });
 
+  describe.each(variants)(
+    '$name when the alert cannot be made',
+    ({ show, navigatesTo, logsOut }) => {
+      it('still tells the user, and runs its action once the message is closed', async () => {
+        const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        controller.create.mockRejectedValueOnce(
+          new Error('Failed to fetch dynamically imported module'),
+        );
+        await show(alerts, 'Algo pasó');
+
+        expect(window.alert).toHaveBeenCalledExactlyOnceWith('Algo pasó');
+        expect(log).toHaveBeenCalled();
+        expect(nav.navigateRoot.mock.calls).toEqual(navigatesTo ? [[navigatesTo]] : []);
+        expect(logout).toHaveBeenCalledTimes(logsOut ? 1 : 0);
+      });
+    },
+  );
+
   it('other alerts do not wait for each other', async () => {
     await Promise.all([alerts.aviso('foto'), alerts.volver('datos')]);
     expect(controller.made.map((a) => a.options.subHeader)).toEqual(['foto', 'datos']);
@@ -277,5 +249,93 @@ describe('ScreenAlerts provided by a screen', () => {
       ['c', false],
       ['d', true],
     ]);
+  });
+});
+
+@Component({
+  selector: 'app-focus-screen',
+  template: `<h1>Pantalla</h1>
+    @if (withControl) {
+      <button type="button" id="abre">Abrir</button>
+    }
+    <button type="button" id="otro">Otro</button>`,
+  providers: [BusyOverlay, ScreenAlerts],
+})
+class FocusScreen {
+  readonly alerts = inject(ScreenAlerts);
+  readonly loading = inject(BusyOverlay);
+  withControl = true;
+}
+
+describe('ScreenAlerts and focus', () => {
+  let controller: FakeAlertController;
+
+  beforeEach(() => {
+    controller = new FakeAlertController();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AlertController, useValue: controller },
+        { provide: LoadingController, useValue: new FakeLoadingController() },
+        { provide: NavController, useValue: { navigateRoot: vi.fn(async () => true) } },
+      ],
+    });
+  });
+
+  function open() {
+    const fixture = TestBed.createComponent(FocusScreen);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const find = (selector: string) => el.querySelector(selector) as HTMLElement;
+    return { fixture, screen: fixture.componentInstance, find };
+  }
+
+  /** Where focus is once the alert was closed with its button; the alert itself holds it while shown. */
+  async function closeAndSeeFocus(button: string): Promise<Element | null> {
+    const alert = controller.made.at(-1)!;
+    (document.activeElement as HTMLElement | null)?.blur();
+    alert.tap(button);
+    await settle();
+    return document.activeElement;
+  }
+
+  it.each([
+    ['mensaje', (a: ScreenAlerts) => a.mensaje('x'), 'Cerrar'],
+    ['aviso', (a: ScreenAlerts) => a.aviso('x'), 'Aceptar'],
+  ])('%s gives focus back to the control that opened it', async (_name, show, button) => {
+    const { screen, find } = open();
+    find('#abre').focus();
+    await show(screen.alerts);
+    expect(await closeAndSeeFocus(button)).toBe(find('#abre'));
+  });
+
+  it('gives focus to the control that began the work when the busy overlay held focus', async () => {
+    const { screen, find } = open();
+    find('#abre').focus();
+    await screen.loading.crear();
+    find('#abre').blur();
+    screen.loading.cerrar();
+    await screen.alerts.mensaje('x');
+    expect(await closeAndSeeFocus('Cerrar')).toBe(find('#abre'));
+  });
+
+  it("gives focus to the screen's heading when the control is gone, never to the page body", async () => {
+    const { fixture, screen, find } = open();
+    find('#abre').focus();
+    await screen.alerts.aviso('x');
+    screen.withControl = false;
+    fixture.changeDetectorRef.markForCheck();
+    fixture.detectChanges();
+    expect(find('#abre')).toBeNull();
+
+    const focused = await closeAndSeeFocus('Aceptar');
+    expect(focused).toBe(find('h1'));
+    expect(focused).not.toBe(document.body);
+  });
+
+  it('leaves focus alone when the button leaves the screen', async () => {
+    const { screen, find } = open();
+    find('#abre').focus();
+    await screen.alerts.volver('x');
+    expect(await closeAndSeeFocus('Volver')).toBe(document.body);
   });
 });

@@ -1,6 +1,7 @@
-import { Injectable, OnDestroy, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { ElementRef, Injectable, Injector, OnDestroy, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
+import { BusyOverlay, focusedControl } from './busy-overlay';
+import { loadOverlayControllers } from './overlay-loader';
 
 interface Button {
   text: string;
@@ -23,13 +24,17 @@ export class SessionAlertSlot {
  * Provide it per screen, beside `BusyOverlay`: its alerts go with the screen
  * (back, or a new root), and once the screen has gone it shows nothing more, so
  * an answer that arrives late never puts an alert, or its button's navigation,
- * over another screen.
+ * over another screen. When an alert closes and the screen stays, focus goes
+ * back to the control that opened it, or to the screen's heading.
  */
 @Injectable({ providedIn: 'root' })
 export class ScreenAlerts implements OnDestroy {
-  private readonly alertController = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly nav = inject(NavController);
   private readonly session = inject(SessionAlertSlot);
+  private readonly busy = inject(BusyOverlay, { optional: true });
+  private readonly screen = inject(ElementRef, { optional: true })?.nativeElement as
+    HTMLElement | undefined;
   private gone = false;
   private readonly open = new Set<HTMLIonAlertElement>();
 
@@ -58,9 +63,14 @@ export class ScreenAlerts implements OnDestroy {
    */
   sesionExpirada(message: string, logout: () => void): Promise<void> {
     if (this.gone) return Promise.resolve();
-    this.session.shown ??= this.show('Error', message, { text: 'Cerrar', id: 'confirm-button', handler: logout }, () => {
-      this.session.shown = undefined;
-    });
+    this.session.shown ??= this.show(
+      'Error',
+      message,
+      { text: 'Cerrar', id: 'confirm-button', handler: logout },
+      () => {
+        this.session.shown = undefined;
+      },
+    );
     return this.session.shown;
   }
 
@@ -69,30 +79,83 @@ export class ScreenAlerts implements OnDestroy {
     return this.show('Error', message, { text: 'Aceptar', id: 'ok-button' });
   }
 
-  private async show(header: string, subHeader: string, button: Button, onClosed?: () => void): Promise<void> {
+  private async show(
+    header: string,
+    subHeader: string,
+    button: Button,
+    onClosed?: () => void,
+  ): Promise<void> {
     if (this.gone) return;
+    // Focus may already be on the busy overlay; the control that began the work is then the opener.
+    const opener = focusedControl() ?? this.busy?.opener;
+    // A button without an action leaves the user on this screen.
+    const returnFocus = button.handler ? undefined : () => this.returnFocus(opener);
+    let alert: HTMLIonAlertElement;
     try {
-      const alert = await this.alertController.create({
+      const { AlertController } = await loadOverlayControllers();
+      alert = await this.injector.get(AlertController).create({
         header,
         subHeader,
         backdropDismiss: false,
         buttons: [{ text: button.text, id: button.id, handler: button.handler }],
       });
-      if (this.gone) {
-        // The screen went while the alert was being made.
-        alert.remove();
-        onClosed?.();
-        return;
-      }
-      this.open.add(alert);
-      void alert.onDidDismiss().then(() => {
-        this.open.delete(alert);
-        onClosed?.();
-      });
+    } catch (error: unknown) {
+      console.error('Could not show the alert', error);
+      this.showPlain(subHeader, button, onClosed);
+      returnFocus?.();
+      return;
+    }
+    if (this.gone) {
+      // The screen went while the alert was being made.
+      alert.remove();
+      onClosed?.();
+      return;
+    }
+    this.open.add(alert);
+    void alert.onDidDismiss().then(() => {
+      this.open.delete(alert);
+      onClosed?.();
+      if (!this.gone) returnFocus?.();
+    });
+    try {
       await alert.present();
     } catch (error: unknown) {
+      console.error('Could not show the alert', error);
+      this.open.delete(alert);
+      alert.remove();
       onClosed?.();
-      console.error('No se pudo mostrar el mensaje', error);
     }
+  }
+
+  /**
+   * Without the alert's code (a browser that lost its network before it was
+   * fetched) the message still reaches the user, and its button's action runs.
+   */
+  private showPlain(message: string, button: Button, onClosed?: () => void): void {
+    if (this.gone) return;
+    try {
+      window.alert(message);
+    } catch {
+      // Nothing else can show it; the action below keeps the app usable.
+    }
+    onClosed?.();
+    button.handler?.();
+  }
+
+  private returnFocus(opener: HTMLElement | undefined): void {
+    const screen = this.screen;
+    if (opener?.isConnected && (!screen || screen.contains(opener))) {
+      // An Ionic button takes focus on the native button inside its shadow root.
+      (
+        opener.shadowRoot?.querySelector<HTMLElement>('button, input, [tabindex]') ?? opener
+      ).focus();
+      // A control on a hidden screen, or one that cannot take focus, leaves it elsewhere.
+      if (opener.contains(document.activeElement)) return;
+    }
+    const heading =
+      screen?.querySelector<HTMLElement>('h1, h2, ion-title, [role="heading"]') ?? screen;
+    if (!heading) return;
+    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+    heading.focus();
   }
 }

@@ -4,7 +4,7 @@ import { REQUEST_TIMEOUT_MS } from '../api.config';
 import { HttpFailure } from '../api.models';
 
 /** Decodes a response text as JSON; absent when empty or not JSON. */
-export function decodeBody(text: unknown): unknown {
+function decodeBody(text: unknown): unknown {
   if (typeof text !== 'string' || text.trim() === '') return undefined;
   try {
     return JSON.parse(text);

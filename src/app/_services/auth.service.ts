@@ -6,9 +6,9 @@ import { LoginRequest, LoginResponse, parseLoginResponse } from '../api.models';
 import { apiPost } from '../_helpers/api-request';
 import { TokenStorageService } from './token-storage.service';
 
-export const AUTH_API = `${API_BASE}auth/`;
+const AUTH_API = `${API_BASE}auth/`;
 
-export const httpOptions = {
+const httpOptions = {
   headers: new HttpHeaders({ 'Content-Type': 'application/json' }),
 };
 

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { KeyValueBackend, PersistentStore, STORE_BACKEND, preferencesBackend } from './persistent-store';
+import { settle } from '../../testing';
 import { FOTO_ENCODE, TOKEN_KEY, TokenStorageService, USER_ID, USER_KEY } from './token-storage.service';
 
 describe('TokenStorageService', () => {
@@ -95,7 +96,7 @@ describe('PersistentStore', () => {
     const write = store.set('k', 'v').then(() => order.push('set'));
     const read = store.get('k').then((v) => order.push(`get:${v}`));
     const opened = store.create();
-    await new Promise((r) => setTimeout(r));
+    await settle();
     expect(order).toEqual([]);
     open();
     await Promise.all([opened, write, read]);

@@ -5,53 +5,13 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { Mock } from 'vitest';
 import { ScreenAlerts } from '../screen-alerts';
-import { KeyValueBackend, PersistentStore, STORE_BACKEND } from '../_services/persistent-store';
+import { PersistentStore, STORE_BACKEND } from '../_services/persistent-store';
 import { TokenStorageService } from '../_services/token-storage.service';
-import {
-  CAMPOS_VACIOS,
-  CREDENCIALES_ERRONEAS,
-  HomePage,
-  LoginForm,
-} from './home.page';
+import { CAMPOS_VACIOS, CREDENCIALES_ERRONEAS, HomePage, LoginForm } from './home.page';
 import { SIN_CONEXION } from '../messages';
+import { FakeLoadingController, MemoryBackend, settle } from '../../testing';
 
 const SIGNIN = '/LoginServiceVesk/api/auth/signin';
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** Counts overlays that are on screen; presenting and dismissing finish at once. */
-class FakeLoadingController {
-  onScreen = 0;
-  create = vi.fn(async () => {
-    const element = {
-      present: async () => void this.onScreen++,
-      dismiss: async () => void this.onScreen--,
-      remove: () => undefined,
-    };
-    return element as unknown as HTMLIonLoadingElement;
-  });
-}
-
-/** An in-memory store; `hold` makes every write wait until released. */
-class MemoryBackend implements KeyValueBackend {
-  readonly values = new Map<string, string>();
-  failReads = false;
-  private held: (() => void)[] | undefined;
-  open = async () => undefined;
-  get = async (key: string) => {
-    if (this.failReads) throw new Error('store locked');
-    return this.values.get(key) ?? null;
-  };
-  set = (key: string, value: string) => this.write(() => this.values.set(key, value));
-  remove = (key: string) => this.write(() => this.values.delete(key));
-  clear = async () => this.values.clear();
-  hold(): void {
-    this.held = [];
-  }
-  private write(apply: () => unknown): Promise<void> {
-    if (!this.held) return Promise.resolve(void apply());
-    return new Promise((resolve) => this.held!.push(() => resolve(void apply())));
-  }
-}
 
 describe('HomePage', () => {
   let fixture: ComponentFixture<HomePage>;
@@ -143,6 +103,29 @@ describe('HomePage', () => {
         'eye-outline',
       ]);
     });
+
+    // Ionic draws a required field as invalid (highlight, aria-invalid) from these classes.
+    it.each([
+      { name: 'username', typed: undefined, left: false, classes: ['ion-invalid'] },
+      { name: 'username', typed: undefined, left: true, classes: ['ion-touched', 'ion-invalid'] },
+      { name: 'password', typed: '', left: true, classes: ['ion-touched', 'ion-invalid'] },
+      { name: 'password', typed: ' ', left: true, classes: ['ion-touched', 'ion-valid'] },
+      { name: 'username', typed: 'ana', left: false, classes: ['ion-valid'] },
+    ])(
+      'keeps what is typed in $name ($typed) and marks it, left: $left',
+      ({ name, typed, left, classes }) => {
+        const field = fixture.nativeElement.querySelector(`ion-input[name=${name}]`) as HTMLElement;
+        if (typed !== undefined) {
+          field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: typed } }));
+        }
+        if (left) field.dispatchEvent(new CustomEvent('ionBlur'));
+        fixture.detectChanges();
+
+        expect(form()[name as keyof LoginForm]).toBe(typed);
+        const marks = ['ion-touched', 'ion-invalid', 'ion-valid'];
+        expect(marks.filter((c) => field.classList.contains(c))).toEqual(classes);
+      },
+    );
 
     it('marks both fields as required but keeps the button enabled', () => {
       const el: HTMLElement = fixture.nativeElement;

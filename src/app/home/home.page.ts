@@ -1,5 +1,4 @@
-import { AfterViewInit, Component, OnInit, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { AfterViewInit, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -21,6 +20,7 @@ export const CAMPOS_VACIOS = 'Por favor ingresar usuario y contraseña';
 export const CREDENCIALES_ERRONEAS = 'Usuario o contraseña erroneos';
 
 type PasswordIcon = 'eye-outline' | 'eye-off-outline';
+type Field = 'username' | 'password';
 
 export interface LoginForm {
   username?: string | null;
@@ -31,7 +31,7 @@ export interface LoginForm {
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [FormsModule, IonContent, IonGrid, IonRow, IonCol, IonInput, IonButton],
+  imports: [IonContent, IonGrid, IonRow, IonCol, IonInput, IonButton],
   providers: [BusyOverlay, ScreenAlerts],
 })
 export class HomePage implements OnInit, AfterViewInit {
@@ -43,8 +43,15 @@ export class HomePage implements OnInit, AfterViewInit {
 
   /** Bound both ways to the two fields; a new screen starts with both empty. */
   protected readonly form: LoginForm = { username: undefined, password: undefined };
+  /**
+   * Fields the user has left at least once. Ionic marks a required field left
+   * empty as invalid (its highlight and aria-invalid) from these classes.
+   */
+  protected readonly touched = signal<Record<Field, boolean>>({ username: false, password: false });
   readonly showPassword = signal(false);
-  readonly passwordToggleIcon = signal<PasswordIcon>('eye-outline');
+  readonly passwordToggleIcon = computed<PasswordIcon>(() =>
+    this.showPassword() ? 'eye-off-outline' : 'eye-outline',
+  );
   readonly isLoggedIn = signal(false);
   readonly errorMessage = signal('');
 
@@ -58,7 +65,6 @@ export class HomePage implements OnInit, AfterViewInit {
   ngOnInit(): void {
     // Browsers refuse the lock outside full screen; phones honour it.
     ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => undefined);
-    this.passwordToggleIcon.set('eye-outline');
   }
 
   ngAfterViewInit(): void {
@@ -74,9 +80,11 @@ export class HomePage implements OnInit, AfterViewInit {
   }
 
   togglePassword(): void {
-    const show = !this.showPassword();
-    this.showPassword.set(show);
-    this.passwordToggleIcon.set(show ? 'eye-off-outline' : 'eye-outline');
+    this.showPassword.update((show) => !show);
+  }
+
+  protected touch(field: Field): void {
+    if (!this.touched()[field]) this.touched.update((t) => ({ ...t, [field]: true }));
   }
 
   async login(): Promise<void> {

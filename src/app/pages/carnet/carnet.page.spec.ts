@@ -14,6 +14,7 @@ import { horaReloj } from './carnet-texto';
 import { CarnetPage, ERROR_DATOS, ERROR_FOTO, SIN_FOTO } from './carnet.page';
 import { FOTO_DECODIFICABLE } from './foto-base64';
 import { PLACEHOLDER_PORTRAIT } from './placeholder-portrait';
+import { FakeAlertController, FakeLoadingController, settle } from '../../../testing';
 
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -27,16 +28,10 @@ const ESTUDIANTE: CarnetData = {
   nomest: 'Cedeño Valarezo María José',
 };
 
-interface AlertShown {
-  header: string;
-  subHeader: string;
-  button: { text: string; id?: string; handler?: () => void };
-}
-
 /** The app's collaborators, each as small as the card needs. */
 class Harness {
-  readonly overlays: { presented: boolean; dismissed: number }[] = [];
-  readonly alerts: AlertShown[] = [];
+  readonly loading = new FakeLoadingController();
+  readonly alertController = new FakeAlertController();
   readonly saved: unknown[] = [];
   readonly photoRequests: string[] = [];
   readonly dataRequests: string[] = [];
@@ -49,6 +44,22 @@ class Harness {
   undecodable = new Set<string>();
   readonly logout = vi.fn();
   readonly navigateRoot = vi.fn(async () => true);
+
+  get overlays(): { presented: boolean; dismissed: number }[] {
+    return this.loading.made.map((o) => ({
+      presented: o.presentCalled,
+      dismissed: o.dismiss.mock.calls.length,
+    }));
+  }
+
+  /** Each alert shown, with its one button. */
+  get alerts() {
+    return this.alertController.shown.map(({ header, subHeader, buttons }) => ({
+      header,
+      subHeader,
+      button: buttons[0],
+    }));
+  }
 
   providers() {
     return [
@@ -73,38 +84,8 @@ class Harness {
       },
       { provide: AuthService, useValue: { logout: this.logout } },
       { provide: NavController, useValue: { navigateRoot: this.navigateRoot } },
-      {
-        provide: LoadingController,
-        useValue: {
-          create: async () => {
-            const overlay = { presented: false, dismissed: 0 };
-            this.overlays.push(overlay);
-            return {
-              present: async () => void (overlay.presented = true),
-              dismiss: async () => void overlay.dismissed++,
-            };
-          },
-        },
-      },
-      {
-        provide: AlertController,
-        useValue: {
-          create: async (o: {
-            header: string;
-            subHeader: string;
-            buttons: AlertShown['button'][];
-          }) => ({
-            present: async () =>
-              void this.alerts.push({
-                header: o.header,
-                subHeader: o.subHeader,
-                button: o.buttons[0],
-              }),
-            onDidDismiss: () => new Promise(() => undefined),
-            dismiss: async () => true,
-          }),
-        },
-      },
+      { provide: LoadingController, useValue: this.loading },
+      { provide: AlertController, useValue: this.alertController },
     ];
   }
 
@@ -119,7 +100,7 @@ class Harness {
   /** Waits for the unit of work to end: its overlay dismissed. */
   async settled(): Promise<void> {
     await vi.waitFor(() => expect(this.overlays.map((o) => o.dismissed)).toEqual([1]));
-    await new Promise((r) => setTimeout(r));
+    await settle();
   }
 }
 

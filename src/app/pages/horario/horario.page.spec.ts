@@ -5,8 +5,15 @@ import { provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { KeyValueBackend, PersistentStore, STORE_BACKEND } from '../../_services/persistent-store';
+import { PersistentStore, STORE_BACKEND } from '../../_services/persistent-store';
 import { USER_ID } from '../../_services/token-storage.service';
+import {
+  FakeAlertController,
+  FakeLoadingController,
+  MemoryBackend,
+  deferred,
+  settle,
+} from '../../../testing';
 import { HorarioPage } from './horario.page';
 
 const URL = '/LoginServiceVesk/api/services/dataHorario';
@@ -14,54 +21,17 @@ const SESION = 'Su sesión ha expirado, por favor ingrese nuevamente';
 const CONEXION =
   'No se puede conectar con el servidor. Revise su conexión a internet e intentelo de nuevo.';
 
-interface AlertOptions {
-  header: string;
-  subHeader: string;
-  buttons: { text: string; id?: string; handler?: () => void }[];
-}
-
-/** Counts overlays on screen: shown once presented, gone once dismissed. */
-class FakeLoading {
-  onScreen = 0;
-  create = async () => ({
-    present: async () => void this.onScreen++,
-    dismiss: async () => void this.onScreen--,
-  });
-}
-
-class FakeAlerts {
-  readonly shown: AlertOptions[] = [];
-  create = async (options: AlertOptions) => ({
-    present: async () => void this.shown.push(options),
-    onDidDismiss: () => new Promise(() => undefined),
-    dismiss: async () => true,
-  });
-}
-
-class MemoryBackend implements KeyValueBackend {
-  readonly data = new Map<string, string>();
-  failReads = false;
-  open = async () => undefined;
-  get = async (key: string) => {
-    if (this.failReads) throw new Error('store unavailable');
-    return this.data.get(key) ?? null;
-  };
-  set = async (key: string, value: string) => void this.data.set(key, value);
-  remove = async (key: string) => void this.data.delete(key);
-  clear = async () => this.data.clear();
-}
-
 describe('HorarioPage', () => {
   let backend: HttpTestingController;
-  let loading: FakeLoading;
-  let alerts: FakeAlerts;
+  let loading: FakeLoadingController;
+  let alerts: FakeAlertController;
   let store: MemoryBackend;
   let navigateRoot: ReturnType<typeof vi.spyOn>;
   let fixture: ComponentFixture<HorarioPage>;
 
   beforeEach(async () => {
-    loading = new FakeLoading();
-    alerts = new FakeAlerts();
+    loading = new FakeLoadingController();
+    alerts = new FakeAlertController();
     store = new MemoryBackend();
     TestBed.configureTestingModule({
       providers: [
@@ -81,7 +51,7 @@ describe('HorarioPage', () => {
   afterEach(() => backend.verify());
 
   function open(storedId: string | null = '"estudiante"'): void {
-    if (storedId !== null) store.data.set(USER_ID, storedId);
+    if (storedId !== null) store.values.set(USER_ID, storedId);
     fixture = TestBed.createComponent(HorarioPage);
     fixture.detectChanges();
   }
@@ -283,12 +253,12 @@ describe('HorarioPage', () => {
     });
 
     it('"Cerrar" of an expired session signs out to the login screen', async () => {
-      store.data.set('auth-token', 'tok');
+      store.values.set('auth-token', 'tok');
       open();
       await answer({ message: 'x' }, 401);
       await settled();
       alerts.shown[0].buttons[0].handler!();
-      await vi.waitFor(() => expect(store.data.size).toBe(0));
+      await vi.waitFor(() => expect(store.values.size).toBe(0));
       expect(navigateRoot).toHaveBeenCalledWith('/home');
     });
 
@@ -341,4 +311,24 @@ describe('HorarioPage', () => {
     await vi.waitFor(() => expect(loading.onScreen).toBe(0));
     expect(alerts.shown).toEqual([]);
   });
+
+  it.each([
+    ['a usable one', '"estudiante"'],
+    ['none', null],
+  ])(
+    'a screen closed while the stored identifier (%s) is read asks nothing and shows nothing',
+    async (_case, stored) => {
+      const read = deferred();
+      const get = store.get;
+      store.get = async (key) => (await read.promise, get(key));
+      open(stored);
+      await vi.waitFor(() => expect(loading.onScreen).toBe(1));
+      fixture.destroy();
+      read.resolve();
+      await settle();
+      backend.expectNone(URL);
+      expect(loading.onScreen).toBe(0);
+      expect(alerts.shown).toEqual([]);
+    },
+  );
 });

@@ -1,0 +1,192 @@
+// The table every run prints: each figure beside the baseline's, and each goal with whether it holds.
+import { CPU_SLOWDOWN, LATENCY_MS } from './settings.mjs';
+
+/** The goals, as ratios to the baseline or absolute limits. */
+export const GOALS = {
+  transferRatio: 1.1,
+  coldRatio: 1.1,
+  lcpRatio: 1.1,
+  cardStoredMs: 30,
+  cardFirstMs: 50,
+  heapKeptBytes: 0.1e6,
+};
+
+const kB = (b) => `${(b / 1000).toFixed(1)} kB`;
+const MB = (b) => `${(b / 1e6).toFixed(2)} MB`;
+const ms = (v) => `${Math.round(v)} ms`;
+const msSpread = (s) => `${Math.round(s.median)} ms (${Math.round(s.min)}–${Math.round(s.max)})`;
+const ratio = (a, b) => Math.round((a / b) * 100) / 100;
+const signed = (n) => `${n > 0 ? '+' : ''}${n}`;
+const yes = (ok) => (ok ? 'yes' : '**no**');
+const times = (limit) => `≤ ${limit.toFixed(2)}×`;
+
+function transferRows(row, { brisel: b, baseline: s }) {
+  for (const enc of ['gzip', 'brotli']) {
+    const q = ratio(b[enc], s[enc]);
+    row(
+      `First-screen transfer, ${enc} (JS + CSS)`,
+      `${kB(b[enc])} (${b.files} files)`,
+      `${kB(s[enc])} (${s.files} files)`,
+      q.toFixed(2),
+      times(GOALS.transferRatio),
+      q <= GOALS.transferRatio,
+    );
+  }
+  row(
+    'Later code in the first screen',
+    b.loadedEarly.join(', ') || 'none',
+    '',
+    '',
+    'none',
+    b.loadedEarly.length === 0,
+  );
+  row(
+    'Fetched after the first screen was shown, brotli',
+    `${kB(b.afterShown.brotli)} (${b.afterShown.files} files)`,
+    `${kB(s.afterShown.brotli)} (${s.afterShown.files} files)`,
+  );
+}
+
+function coldRows(row, { login, menu, baseline }) {
+  const q1 = ratio(login.median, baseline.median);
+  const q2 = ratio(menu.median, baseline.median);
+  row(
+    `Cold start → "Ingresar" visible, ${CPU_SLOWDOWN}× CPU, median (min–max)`,
+    msSpread(login),
+    msSpread(baseline),
+    q1.toFixed(2),
+    times(GOALS.coldRatio),
+    q1 <= GOALS.coldRatio,
+  );
+  row(
+    `Signed-in start → menu's card image visible, ${CPU_SLOWDOWN}× CPU`,
+    msSpread(menu),
+    `${msSpread(baseline)} (button)`,
+    q2.toFixed(2),
+    times(GOALS.coldRatio),
+    q2 <= GOALS.coldRatio,
+  );
+}
+
+/** One opening's overhead against its goal, then where its time goes. */
+function openingRows(row, name, o, goalMs) {
+  const one = o.requestsExpected === 1;
+  const L = one ? 'L' : `${o.requestsExpected}L`;
+  const latency = one ? ` (L = ${LATENCY_MS} ms)` : '';
+  row(
+    `Card, ${name}: overhead = time − ${L}${latency}, median`,
+    `${ms(o.overhead.median)} (time ${ms(o.time.median)}, ${o.time.runs} runs)`,
+    '',
+    '',
+    `≤ ${goalMs} ms`,
+    o.overhead.median <= goalMs,
+  );
+  row(
+    `Card, ${name}: tap → ${one ? '' : 'first '}request sent, median`,
+    ms(o.beforeRequest.median),
+  );
+  if (!one) {
+    row(`Card, ${name}: answer → next request sent, median`, ms(o.betweenRequests.median));
+  }
+  row(
+    `Card, ${name}: request time beyond ${L} (proxy, server), median`,
+    ms(o.beyondLatency.median),
+  );
+  row(
+    `Card, ${name}: ${one ? '' : 'last '}answer → card complete, median`,
+    ms(o.afterAnswer.median),
+  );
+}
+
+function cardRows(row, { stored, first, preloaded }) {
+  openingRows(row, 'photo stored', stored, GOALS.cardStoredMs);
+  openingRows(row, 'first opening', first, GOALS.cardFirstMs);
+  const runs = first.time.runs;
+  row(
+    'Card chunk fetched before the tap',
+    `${preloaded} of ${runs} runs`,
+    '',
+    '',
+    'every run',
+    preloaded === runs,
+  );
+}
+
+function memoryRows(row, m) {
+  const { warmUp, measured } = m.cycles;
+  const kept = m.retainedGrowth < GOALS.heapKeptBytes && m.nodeGrowth <= 0 && m.listenerGrowth <= 0;
+  row(
+    `JS heap after GC, ${warmUp} / ${warmUp + measured} card cycles`,
+    `${MB(m.before.usedSize)} / ${MB(m.after.usedSize)}`,
+  );
+  row(
+    `Heap kept by the app over ${measured} cycles (growth less V8 compiled code)`,
+    `${MB(m.retainedGrowth)} (DOM nodes ${signed(m.nodeGrowth)}, listeners ${signed(m.listenerGrowth)})`,
+    '',
+    '',
+    `< ${MB(GOALS.heapKeptBytes)}, DOM nodes +0, listeners +0`,
+    kept,
+  );
+  row(
+    `Heap growth over ${measured} cycles, in all`,
+    `${MB(m.growth)}, of which V8 compiled code ${MB(m.codeGrowth)}`,
+  );
+}
+
+function lighthouseRows(row, { brisel: { median: b }, baseline: { median: s }, runs, version }) {
+  const detail = (x) =>
+    `${x.scores.performance} (FCP ${ms(x.fcp)}, LCP ${ms(x.lcp)}, TBT ${ms(x.tbt)})`;
+  row(
+    `Lighthouse ${version} mobile performance, login screen, median of ${runs}`,
+    detail(b),
+    detail(s),
+    '',
+    '≥ baseline',
+    b.scores.performance >= s.scores.performance,
+  );
+  const q = ratio(b.lcp, s.lcp);
+  row(
+    'Lighthouse LCP, median',
+    ms(b.lcp),
+    ms(s.lcp),
+    q.toFixed(2),
+    times(GOALS.lcpRatio),
+    q <= GOALS.lcpRatio,
+  );
+  const others = (x) => `${x.scores.accessibility} / ${x.scores['best-practices']}`;
+  row('Lighthouse accessibility / best practices, median', others(b), others(s));
+  const ids = (x) => x.errored.map((e) => e.id).join(', ') || 'none';
+  row(
+    'Lighthouse audits that errored',
+    ids(b),
+    ids(s),
+    '',
+    'none',
+    !b.errored.length && !s.errored.length,
+  );
+}
+
+/** @returns {{ text: string, notes: string[], goals: { measure: string, holds: boolean }[] }} */
+export function report(results) {
+  const rows = [];
+  const goals = [];
+  const row = (measure, brisel, baseline = '', rat = '', goal = '', holds = undefined) => {
+    rows.push([measure, brisel, baseline, rat, goal, holds === undefined ? '' : yes(holds)]);
+    if (holds !== undefined) goals.push({ measure, holds });
+  };
+  if (results.transfer) transferRows(row, results.transfer);
+  if (results.cold) coldRows(row, results.cold);
+  if (results.card) cardRows(row, results.card);
+  if (results.memory) memoryRows(row, results.memory);
+  if (results.lighthouse) lighthouseRows(row, results.lighthouse);
+  const head = ['measure', 'Brisel', 'baseline', 'ratio', 'goal', 'holds'];
+  const lines = [head, head.map(() => '---'), ...rows].map((cells) => `| ${cells.join(' | ')} |`);
+  const notes = [];
+  if (results.lighthouse) {
+    for (const app of ['brisel', 'baseline']) {
+      for (const e of results.lighthouse[app].median.errored)
+        notes.push(`Lighthouse audit errored (${app}): ${e.id}: ${e.message}`);
+    }
+  }
+  return { text: lines.join('\n'), notes, goals };
+}

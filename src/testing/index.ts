@@ -1,0 +1,4 @@
+export { deferred, settle } from './async';
+export { FakeAlert, FakeAlertController, type ShownAlert, type ShownButton } from './fake-alerts';
+export { FakeLoading, FakeLoadingController } from './fake-loading';
+export { MemoryBackend } from './memory-backend';
