@@ -183,3 +183,162 @@ for (const size of VIEWPORTS) {
     });
   });
 }
+
+/** Where the QR box stands against the visible part of the card. */
+async function qrInView(page: Page): Promise<{ whole: boolean; top: number; bottom: number }> {
+  const l = await layout(page);
+  const qr = l.parts.at(-2)!;
+  return {
+    whole: qr.top >= l.toolbarBottom - TOLERANCE && qr.bottom <= l.viewport.height + TOLERANCE,
+    top: qr.top,
+    bottom: qr.bottom,
+  };
+}
+
+/** A finger drawn up the screen, as raw touch input. */
+async function swipeUp(page: Page, x: number, y: number, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (dy: number) => [{ x: Math.round(x), y: Math.round(y - dy) }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at((distance * step) / 12),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const scrollTop = (page: Page) =>
+  card(page)
+    .locator('.carnet')
+    .evaluate((el) => el.scrollTop);
+
+for (const { size, login } of [
+  { size: VIEWPORTS[0], login: 'estudiante' as const },
+  { size: VIEWPORTS[0], login: 'administrativo' as const },
+  { size: VIEWPORTS[3], login: 'estudiante' as const },
+]) {
+  test.describe(`card with text at 200 % at ${size.width}x${size.height}`, () => {
+    test.use({ viewport: { width: size.width, height: size.height } });
+
+    test(`${login}: nothing cut or split, and the whole QR code within reach`, async ({
+      page,
+    }, testInfo) => {
+      await setTextScale(page, 200);
+      const from = await showCard(page, login);
+      expect(await rootFontPx(page)).toBe(32);
+      const l = await settledLayout(page);
+
+      expect(l.overflowing, 'text wider than its line').toEqual([]);
+      expect(l.splitWords, 'words split across lines').toEqual([]);
+      expect(overlaps(l.parts), 'parts over each other').toEqual([]);
+      expect(
+        l.parts.filter((b) => b.left < -TOLERANCE || b.right > size.width + TOLERANCE),
+        'wider than the screen',
+      ).toEqual([]);
+      // The text did grow: only words too long for the column give some of it back.
+      const valores = await card(page)
+        .locator('.datos p.valor')
+        .evaluateAll((ps) => ps.map((p) => parseFloat(getComputedStyle(p).fontSize)));
+      expect(Math.min(...valores)).toBeGreaterThanOrEqual(1.5 * 16);
+      expect(await axeFindings(page), 'axe').toEqual([]);
+
+      const region = page.getByRole('region', { name: 'Carnet' });
+      await expect(region).toHaveAttribute('tabindex', '0');
+      note(
+        testInfo,
+        `200 % text at ${size.width}x${size.height} ${login}: card ${l.scroll.overflow} px taller than the screen`,
+      );
+      if (l.scroll.overflow > 0) {
+        expect((await qrInView(page)).whole).toBe(false);
+        // By keyboard: the card takes the focus in tab order and scrolls with the keys.
+        for (
+          let i = 0;
+          i < 5 && !(await region.evaluate((el) => el === document.activeElement));
+          i++
+        )
+          await page.keyboard.press('Tab');
+        await expect(region).toBeFocused();
+        await page.keyboard.press('End');
+        await expect.poll(() => qrInView(page).then((q) => q.whole)).toBe(true);
+        await expectPayload(page, person(login), from, Date.now());
+
+        // By touch: back to the top, then a swipe up.
+        await page.keyboard.press('Home');
+        await expect.poll(() => scrollTop(page)).toBe(0);
+        const box = (await region.boundingBox())!;
+        await swipeUp(page, box.x + box.width / 2, box.y + box.height * 0.8, box.height * 0.6);
+        await expect.poll(() => qrInView(page).then((q) => q.whole)).toBe(true);
+      } else {
+        expect((await qrInView(page)).whole).toBe(true);
+        await expectPayload(page, person(login), from, Date.now());
+      }
+    });
+  });
+}
+
+test.describe('live card', () => {
+  const brillo = (page: Page) =>
+    card(page)
+      .locator('.brillo')
+      .evaluate((el) => el.getAnimations().map((a) => a.playState));
+  const clock = (page: Page) => card(page).locator('.reloj').innerText();
+
+  test('the clock ticks with the local time and the shine crosses the band; nothing moves', async ({
+    page,
+  }) => {
+    await showCard(page, 'estudiante');
+    const before = await settledLayout(page);
+    const first = await clock(page);
+    expect(first).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    const local = await page.evaluate(() => {
+      const now = new Date();
+      return now.getHours() * 3600 + now.getMinutes() * 60 + now.getSeconds();
+    });
+    const seconds = (t: string) => t.split(':').reduce((s, part) => s * 60 + Number(part), 0);
+    expect(Math.abs(local - seconds(first))).toBeLessThanOrEqual(1);
+
+    await expect.poll(() => clock(page), { timeout: 2500 }).not.toBe(first);
+    const next = await clock(page);
+    expect((seconds(next) - seconds(first) + 86400) % 86400).toBeLessThanOrEqual(2);
+    expect(await brillo(page)).toEqual(['running']);
+    const shine = () =>
+      card(page)
+        .locator('.brillo')
+        .evaluate((el) => getComputedStyle(el).transform);
+    const at = await shine();
+    await expect.poll(shine, { timeout: 3000 }).not.toBe(at);
+
+    // Every part of the card, the clock included, stays where it was.
+    const after = await layout(page);
+    expect(after.parts).toEqual(before.parts);
+    expect(after.clock).toEqual(before.clock);
+  });
+
+  test('with reduced motion the shine stops and the clock goes on; leaving the card ends both', async ({
+    page,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await showCard(page, 'docente');
+    expect(await brillo(page)).toEqual([]);
+    const first = await clock(page);
+    await expect.poll(() => clock(page), { timeout: 2500 }).not.toBe(first);
+
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await expect.poll(() => brillo(page)).toEqual(['running']);
+
+    await card(page).locator('ion-back-button').click();
+    await page.waitForURL('**/menu');
+    await expect(card(page)).toHaveCount(0);
+    expect(
+      await page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a instanceof CSSAnimation && a.animationName === 'brillo').length,
+      ),
+    ).toBe(0);
+  });
+});

@@ -13,6 +13,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 
 /** What one reader made of an image: its text, or undefined when it found no code. */
 export type Reading = string | undefined;
@@ -52,8 +53,29 @@ export async function readZbar(png: Buffer): Promise<Reading> {
   }
 }
 
-/** ZXing's QR reader on the image's luminance, with no character-set hint. */
-export function readZxing(png: PNG): Reading {
+/**
+ * ZXing's QR reader on the image's luminance, with no character-set hint, over
+ * the picture at full, three-quarter and half size, the way a scanner gets one
+ * frame after another from a moving camera: on some codes its finder-pattern
+ * search misses at one pixel size and not at the next (whichever encoder drew them).
+ */
+export async function readZxing(screenshot: Buffer): Promise<Reading> {
+  const { width } = PNG.sync.read(screenshot);
+  for (const scale of [1, 0.75, 0.5]) {
+    const frame =
+      scale === 1
+        ? screenshot
+        : await sharp(screenshot)
+            .resize({ width: Math.round(width * scale) })
+            .png()
+            .toBuffer();
+    const text = readZxingFrame(PNG.sync.read(frame));
+    if (text !== undefined) return text;
+  }
+  return undefined;
+}
+
+function readZxingFrame(png: PNG): Reading {
   const luminance = new Uint8ClampedArray(png.width * png.height);
   for (let i = 0; i < luminance.length; i++) {
     const [r, g, b] = [png.data[4 * i], png.data[4 * i + 1], png.data[4 * i + 2]];
@@ -81,5 +103,9 @@ export function readJsQr(png: PNG): Reading {
 /** The three independent readers on one screenshot (PNG bytes). */
 export async function readAll(screenshot: Buffer): Promise<Readings> {
   const png = PNG.sync.read(screenshot);
-  return { zbar: await readZbar(screenshot), zxing: readZxing(png), jsqr: readJsQr(png) };
+  return {
+    zbar: await readZbar(screenshot),
+    zxing: await readZxing(screenshot),
+    jsqr: readJsQr(png),
+  };
 }
