@@ -19,7 +19,7 @@ import { report } from './lib/report.mjs';
 import { startServers } from './lib/servers.mjs';
 import { BENCH, CPU_SLOWDOWN, LATENCY_MS, ROOT } from './lib/settings.mjs';
 import * as transfer from './lib/transfer.mjs';
-import { run } from './lib/util.mjs';
+import { run, summary } from './lib/util.mjs';
 
 const MODULES = { transfer, cold, card, memory, lighthouse };
 
@@ -30,11 +30,8 @@ async function setUp(argv) {
   const source = options.rev ? `${options.rev} (${await resolveRev(options.rev)})` : 'working tree';
   // The app is built into bench/dist so a test run rebuilding dist/e2e meanwhile cannot change what is measured.
   const apps = {
-    brisel: {
-      label: 'Brisel',
-      out: path.resolve(options.briselOut ?? path.join(BENCH, 'dist', 'brisel')),
-    },
-    baseline: { label: 'baseline', out: path.join(BENCH, 'baseline', 'dist') },
+    brisel: { out: path.resolve(options.briselOut ?? path.join(BENCH, 'dist', 'brisel')) },
+    baseline: { out: path.join(BENCH, 'baseline', 'dist') },
   };
   for (const app of Object.values(apps)) app.root = path.join(app.out, 'browser');
   if (options.briselOut && !existsSync(path.join(apps.brisel.root, 'index.html'))) {
@@ -51,6 +48,9 @@ async function main(argv) {
   if (!options.skipBuild) await build(options, apps);
 
   const results = {};
+  // The machine's load across the measuring, sampled each second: other work on it makes the times noisy.
+  const load = [];
+  const sampler = setInterval(() => load.push(os.loadavg()[0]), 1000);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...CHROMIUM_ARGS],
@@ -63,17 +63,26 @@ async function main(argv) {
         results[name] = await MODULES[name].measure({ browser, apps, options });
     }
   } finally {
+    clearInterval(sampler);
     await browser.close();
     await closeServers();
   }
 
+  const cpus = os.cpus().length;
+  const busiest = Math.max(0, ...load);
   const { text, notes, goals } = report(results);
+  if (busiest > cpus / 2) {
+    notes.push(
+      `Note: the machine was busy while measuring (load average up to ${busiest.toFixed(1)} on ${cpus} cores); times are noisy, compare the ratios.`,
+    );
+  }
   const record = {
     date: new Date().toISOString(),
     command: `npm run bench${argv.length ? ` -- ${argv.join(' ')}` : ''}`,
     source,
     machine: {
-      cpus: os.cpus().length,
+      cpus,
+      loadAverage: { median: summary(load).median, max: busiest },
       cpuModel: os.cpus()[0]?.model,
       node: process.version,
       chromium: (await run(chromiumPath(), ['--version'], ROOT)).match(/Chromium[^\n]*/)?.[0],

@@ -2,6 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { startServer } from '../server/dist/index.js';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { serveApp } = require('../scripts/serve.cjs') as {
@@ -24,16 +25,8 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-interface ReferenceServer {
-  url: string;
-  close(): Promise<void>;
-}
-
 /** Starts a reference server with its own database and an app server in front of it. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const { startServer } = require('../server/dist/index.js') as {
-    startServer(o: Record<string, unknown>): Promise<ReferenceServer>;
-  };
   const dir = mkdtempSync(path.join(tmpdir(), 'brisel-e2e-'));
   const api = await startServer({ port: 0, dbPath: path.join(dir, 'db.sqlite'), log: false, ...options });
   const app = await serveApp({ root: APP_ROOT, apiTarget: api.url });

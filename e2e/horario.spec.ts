@@ -146,11 +146,18 @@ test.describe('schedule screen', () => {
     await docScreenshot(page, 'horario.png');
   });
 
-  test('an empty schedule shows an empty list and no alert', async ({ page, request, stack }) => {
+  test('an empty schedule shows one calm line in its list and no alert', async ({
+    page,
+    request,
+    stack,
+  }) => {
     await signedInAs(page, request, stack.appUrl, 'docente');
     await openSchedule(page);
     await expect(page.locator('app-horario ion-title')).toHaveText('Horario');
     await expect(cards(page)).toHaveCount(0);
+    const list = page.getByRole('region', { name: 'Lista de clases' });
+    await expect(list).toHaveText('No tiene clases registradas.');
+    await expect(list.getByText('No tiene clases registradas.', { exact: true })).toBeVisible();
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 

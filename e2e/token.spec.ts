@@ -1,6 +1,7 @@
 import type { Browser, Page, Request } from '@playwright/test';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { DEMO_PEOPLE } from '../server/dist/index.js';
 import { DEMO_PASSWORD, expect, signIn, storedKeys, test } from './fixtures';
 import { apiDouble, json } from './support/api-routes';
 import {
@@ -16,10 +17,6 @@ import {
 } from './support/app';
 import { serveDevApp } from './support/dev-app';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { DEMO_PEOPLE } = require('../server/dist/index.js') as {
-  DEMO_PEOPLE: { login: string; email: string; nomest: string }[];
-};
 const ESTUDIANTE = DEMO_PEOPLE.find((p) => p.login === 'estudiante')!;
 
 interface Sent {

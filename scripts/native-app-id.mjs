@@ -9,8 +9,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const GRADLE = join(ROOT, 'android/app/build.gradle');
-export const PBXPROJ = join(ROOT, 'ios/App/App.xcodeproj/project.pbxproj');
+const GRADLE = join(ROOT, 'android/app/build.gradle');
+const PBXPROJ = join(ROOT, 'ios/App/App.xcodeproj/project.pbxproj');
 
 const APPLICATION_ID = /^(\s*applicationId\s+)"([^"]*)"/m;
 const BUNDLE_ID = /PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g;
@@ -41,7 +41,7 @@ export function nativeAppIds() {
   };
 }
 
-export function applyAppId(appId) {
+function applyAppId(appId) {
   const gradle = readFileSync(GRADLE, 'utf8');
   if (!APPLICATION_ID.test(gradle)) throw new Error(`No applicationId in ${GRADLE}`);
   writeFileSync(GRADLE, gradle.replace(APPLICATION_ID, `$1"${appId}"`));

@@ -24,7 +24,7 @@ const children = [
   }),
 ];
 
-setTimeout(() => console.log(`\nBrisel: abra http://localhost:${APP_PORT}/ (servidor de referencia en http://127.0.0.1:${API_PORT})\n`), 4000);
+setTimeout(() => console.log(`\nBrisel: open http://localhost:${APP_PORT}/ (reference server on http://127.0.0.1:${API_PORT})\n`), 4000);
 
 function stop(code) {
   for (const child of children) child.kill('SIGTERM');

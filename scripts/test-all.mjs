@@ -1,5 +1,5 @@
-// Runs every suite (unit, server, platform files, end-to-end) and closes with
-// one line summing them: "N passed, N failed".
+// Runs every suite (unit, server, files, contract, end-to-end), or those named on the
+// command line, and closes with one line summing them: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

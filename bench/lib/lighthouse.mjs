@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/support/browser.mjs';
 import { log, summary } from './util.mjs';
 
-export const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 
 const METRICS = {
   fcp: 'first-contentful-paint',

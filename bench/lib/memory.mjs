@@ -2,7 +2,7 @@
 import { backToMenu, expectedCard, onMenu, openCard } from './card.mjs';
 import { log, sleep } from './util.mjs';
 
-export const CYCLES = { warmUp: 5, measured: 45 };
+const CYCLES = { warmUp: 5, measured: 45 };
 
 /** Bytes per kind of heap node in a snapshot: tells compiled code from what the app keeps. */
 async function heapByKind(cdp) {

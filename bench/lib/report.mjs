@@ -2,7 +2,7 @@
 import { CPU_SLOWDOWN, LATENCY_MS } from './settings.mjs';
 
 /** The goals, as ratios to the baseline or absolute limits. */
-export const GOALS = {
+const GOALS = {
   transferRatio: 1.1,
   coldRatio: 1.1,
   lcpRatio: 1.1,
@@ -16,7 +16,7 @@ const MB = (b) => `${(b / 1e6).toFixed(2)} MB`;
 const ms = (v) => `${Math.round(v)} ms`;
 const msSpread = (s) => `${Math.round(s.median)} ms (${Math.round(s.min)}–${Math.round(s.max)})`;
 const ratio = (a, b) => Math.round((a / b) * 100) / 100;
-const signed = (n) => `${n > 0 ? '+' : ''}${n}`;
+const signed = (n) => `${n >= 0 ? '+' : ''}${n}`;
 const yes = (ok) => (ok ? 'yes' : '**no**');
 const times = (limit) => `≤ ${limit.toFixed(2)}×`;
 

@@ -21,7 +21,7 @@ export function run(command, args, cwd) {
   });
 }
 
-export function quantile(sorted, q) {
+function quantile(sorted, q) {
   if (!sorted.length) return NaN;
   const pos = (sorted.length - 1) * q;
   const lo = Math.floor(pos);

@@ -1,8 +1,14 @@
 import type { Page, Request, Route } from '@playwright/test';
 import { PNG } from 'pngjs';
+import {
+  API_PREFIX,
+  ENDPOINT_BY_PATH,
+  ENDPOINTS as TABLE,
+  type EndpointName,
+} from '../../server/dist/index.js';
 
-export type Endpoint = 'signin' | 'datacarnet' | 'foto' | 'dataHorario';
-export const ENDPOINTS: readonly Endpoint[] = ['signin', 'datacarnet', 'foto', 'dataHorario'];
+export type Endpoint = EndpointName;
+export const ENDPOINTS: readonly Endpoint[] = TABLE.map((e) => e.name);
 
 /** How a routed request is answered: a response, a dropped connection, or nothing ever. */
 export type Answer =
@@ -15,10 +21,7 @@ export const json = (value: unknown, status = 200): Answer => ({
 });
 
 export function endpointOf(url: string): Endpoint | undefined {
-  const name = new URL(url).pathname.match(
-    /\/LoginServiceVesk\/api\/(?:auth|services)\/([^/]+)$/,
-  )?.[1];
-  return ENDPOINTS.find((e) => e === name);
+  return ENDPOINT_BY_PATH.get(new URL(url).pathname)?.name;
 }
 
 /** A small drawable PNG, as Base64. */
@@ -109,7 +112,7 @@ export async function apiDouble(page: Page): Promise<ApiDouble> {
   let pending = 0;
   let gate: Promise<void> | undefined;
 
-  await page.route('**/LoginServiceVesk/api/**', async (route) => {
+  await page.route(`**${API_PREFIX}**`, async (route) => {
     const endpoint = endpointOf(route.request().url());
     if (!endpoint) return route.fulfill({ status: 404, body: '' });
     seen.push({ endpoint, request: route.request() });

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { DEMO_PEOPLE } from '../../server/dist/index.js';
 import { type DemoUser, expect } from '../fixtures';
 import { type Readings, readAll } from './qr-readers';
 
@@ -10,10 +11,6 @@ export interface Person {
   nomest: string;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { DEMO_PEOPLE } = require('../../server/dist/index.js') as {
-  DEMO_PEOPLE: (Person & { login: string })[];
-};
 
 export function person(login: DemoUser): Person {
   const found = DEMO_PEOPLE.find((p) => p.login === login);

@@ -12,7 +12,7 @@ export const DEMO_PASSWORD = process.env['BRISEL_DEMO_PASSWORD'] || 'brisel2026'
  * @param {string} placeholder
  * @returns {import('@playwright/test').Locator}
  */
-export function loginField(page, placeholder) {
+function loginField(page, placeholder) {
   return page
     .locator('input:not(.cloned-input)')
     .and(page.getByPlaceholder(placeholder, { exact: true }));

@@ -1,76 +1,44 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Answer, error, json } from './answer';
+import { authenticate } from './bearer';
+import { readBody, TooLarge, utf8 } from './body';
+import { clientAddress, networkOf } from './client-address';
+import { corsHeaders, preflightHeaders } from './cors';
+import { Endpoint, ENDPOINT_BY_PATH } from './endpoints';
+import { HashQueue } from './hash-queue';
+import { MESSAGES } from './messages';
 import { ServerOptions } from './settings';
-import { decoyHash, newToken, tokenHash, verifyPassword } from './secrets';
-import { Person, Store } from './store';
+import { SignInContext } from './signin';
+import { Store } from './store';
 import { SignInThrottle } from './throttle';
-
-export const AUTH_BASE = '/LoginServiceVesk/api/auth/';
-export const SERVICES_BASE = '/LoginServiceVesk/api/services/';
-
-type Route = 'signin' | 'datacarnet' | 'foto' | 'dataHorario';
-
-const ROUTES = new Map<string, Route>([
-  [`${AUTH_BASE}signin`, 'signin'],
-  [`${SERVICES_BASE}datacarnet`, 'datacarnet'],
-  [`${SERVICES_BASE}foto`, 'foto'],
-  [`${SERVICES_BASE}dataHorario`, 'dataHorario'],
-]);
-
-export const MESSAGES = {
-  badCredentials: 'Bad credentials',
-  notFound: 'Recurso no encontrado',
-  methodNotAllowed: 'Método no permitido; use POST',
-  tooLarge: 'La solicitud supera el tamaño máximo permitido',
-  badJson: 'El cuerpo de la solicitud no es un JSON válido',
-  missingCredentials: 'Se requieren usuario y contraseña como texto',
-  jsonOnly: 'El inicio de sesión se envía como JSON (Content-Type: application/json)',
-  badEncoding: 'El cuerpo de la solicitud no es texto UTF-8 válido',
-  noToken: 'Se requiere iniciar sesión (falta el token de acceso)',
-  badToken: 'El token de acceso no tiene un formato válido',
-  sessionInvalid: 'La sesión expiró o no es válida; inicie sesión de nuevo',
-  forbidden: 'No tiene permiso para consultar los datos de otra persona',
-  internal: 'Error interno del servidor',
-  missingEmail: 'Falta el correo electrónico en el cuerpo de la solicitud',
-  missingCedula: 'Falta el número de cédula en el cuerpo de la solicitud',
-  missingIdentifier: 'Falta el identificador en el cuerpo de la solicitud',
-  throttled: (minutes: number) =>
-    `Demasiados intentos fallidos de inicio de sesión. Intente de nuevo en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`,
-} as const;
-
-interface Answer {
-  status: number;
-  body?: unknown;
-  headers?: Record<string, string>;
-}
-
-const json = (status: number, body: unknown, headers?: Record<string, string>): Answer => ({ status, body, headers });
-const error = (status: number, message: string, headers?: Record<string, string>): Answer =>
-  json(status, { message }, headers);
-
-// RFC 6750 token characters.
-const BEARER = /^Bearer +([A-Za-z0-9\-._~+/]+=*)$/i;
-
-class TooLarge extends Error {}
 
 export interface App {
   handle(req: IncomingMessage, res: ServerResponse): void;
   /** Drops answers still waiting on the artificial latency. */
   cancelPending(): void;
+  /** Throttle counters and hash-queue places in use, for the load run. */
+  usage(): { throttleEntries: number; hashQueue: number };
 }
 
 export function createApp(store: Store, o: ServerOptions): App {
-  const throttle = new SignInThrottle(o.throttleMax, o.throttleWindowSeconds * 1000);
+  const ctx: SignInContext = {
+    store,
+    options: o,
+    throttle: new SignInThrottle({
+      pairMax: o.throttleMax,
+      addressMax: o.throttleAddressMax,
+      accountMax: o.throttleAccountMax,
+      windowMs: o.throttleWindowSeconds * 1000,
+      knownMs: o.throttleKnownSeconds * 1000,
+      maxEntries: o.throttleEntries,
+    }),
+    queue: new HashQueue({ concurrency: o.hashConcurrency, capacity: o.hashQueue, perClient: o.hashQueuePerClient }),
+  };
   const allowedOrigins = new Set(o.corsOrigins);
+  const trustedProxies = new Set(o.trustProxy);
   const pending = new Set<NodeJS.Timeout>();
   const logLine = o.log === true ? (line: string) => process.stderr.write(`${line}\n`) : o.log || null;
-
-  function corsHeaders(req: IncomingMessage): Record<string, string> {
-    const origin = req.headers.origin;
-    // Vary always: a cache must not hand one origin's answer to another.
-    const headers: Record<string, string> = { Vary: 'Origin' };
-    if (origin && allowedOrigins.has(origin)) headers['Access-Control-Allow-Origin'] = origin;
-    return headers;
-  }
+  const secure = o.tlsCert !== null;
 
   function send(req: IncomingMessage, res: ServerResponse, started: number, answer: Answer): void {
     const write = () => {
@@ -78,7 +46,8 @@ export function createApp(store: Store, o: ServerOptions): App {
       const headers: Record<string, string | number> = {
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
-        ...corsHeaders(req),
+        ...(secure ? { 'Strict-Transport-Security': 'max-age=31536000' } : {}),
+        ...corsHeaders(req, allowedOrigins),
         ...answer.headers,
       };
       let payload: Buffer | undefined;
@@ -90,8 +59,7 @@ export function createApp(store: Store, o: ServerOptions): App {
       res.writeHead(answer.status, headers);
       res.end(payload);
       // Only method, path and status: never bodies, tokens or query strings.
-      const route = (req.url ?? '').split('?')[0].slice(0, 200);
-      logLine?.(`${req.method} ${route} ${answer.status} ${Date.now() - started}ms`);
+      logLine?.(`${req.method} ${pathOf(req).slice(0, 200)} ${answer.status} ${Date.now() - started}ms`);
     };
     if (o.latencyMs <= 0) return write();
     const timer = setTimeout(() => {
@@ -101,143 +69,53 @@ export function createApp(store: Store, o: ServerOptions): App {
     pending.add(timer);
   }
 
-  function readBody(req: IncomingMessage): Promise<Buffer> {
-    return new Promise((resolve, reject) => {
-      const declared = Number(req.headers['content-length']);
-      if (Number.isFinite(declared) && declared > o.bodyLimitBytes) {
-        req.resume(); // discard; the answer closes the connection
-        return reject(new TooLarge());
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      const onData = (chunk: Buffer) => {
-        size += chunk.length;
-        if (size <= o.bodyLimitBytes) return void chunks.push(chunk);
-        req.off('data', onData).off('end', onEnd);
-        req.resume();
-        reject(new TooLarge());
-      };
-      const onEnd = () => resolve(Buffer.concat(chunks));
-      req.on('data', onData).on('end', onEnd).on('error', reject);
-    });
+  /** Where a request goes, before its body is read: an endpoint or the answer that refuses it. */
+  function target(req: IncomingMessage): Endpoint | Answer {
+    // Origin-form only, matched as sent: no dot segments resolved, nothing decoded.
+    if (!(req.url ?? '').startsWith('/')) return error(400, MESSAGES.badTarget);
+    const endpoint = ENDPOINT_BY_PATH.get(pathOf(req));
+    if (!endpoint) return error(404, MESSAGES.notFound);
+    if (req.method === 'OPTIONS') return { status: 204, headers: preflightHeaders(req, allowedOrigins) };
+    if (req.method !== 'POST') return error(405, MESSAGES.methodNotAllowed, { Allow: 'POST, OPTIONS' });
+    return endpoint;
   }
 
-  async function signIn(req: IncomingMessage, body: Buffer): Promise<Answer> {
-    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    if (type !== 'application/json') return error(415, MESSAGES.jsonOnly);
-    const text = utf8(body);
-    if (text === undefined) return error(400, MESSAGES.badEncoding);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return error(400, MESSAGES.badJson);
+  async function answer(req: IncomingMessage, endpoint: Endpoint, body: Buffer): Promise<Answer> {
+    if (!endpoint.bearer) {
+      const client = networkOf(clientAddress(req, trustedProxies));
+      return endpoint.handle({ req, body, client }, ctx, endpoint.messages);
     }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return error(400, MESSAGES.badJson);
-    const { username, password } = parsed as Record<string, unknown>;
-    if (typeof username !== 'string' || typeof password !== 'string' || !username || !password) {
-      return error(400, MESSAGES.missingCredentials);
-    }
-
-    const now = Date.now();
-    const booking = throttle.attempt(username, now);
-    if (!booking.allowed) {
-      const seconds = Math.ceil(booking.retryAfterMs / 1000);
-      return error(429, MESSAGES.throttled(Math.ceil(seconds / 60)), { 'Retry-After': String(seconds) });
-    }
-    const person = store.personByLogin(username);
-    // Unknown names pay for a hash check too, so timing does not tell them apart.
-    const ok = await verifyPassword(password, person?.password ?? (await decoyHash()));
-    if (!person || !ok) return error(401, MESSAGES.badCredentials);
-    throttle.succeeded(username);
-
-    const token = newToken();
-    store.purgeExpired(now);
-    store.addSession(tokenHash(token), person.id, now, now + o.tokenTtlSeconds * 1000);
-    return json(200, {
-      accessToken: token,
-      tokenType: 'Bearer',
-      expiresIn: o.tokenTtlSeconds,
-      username: person.identifier,
-      email: person.email,
-    });
-  }
-
-  function authenticate(req: IncomingMessage): Person | Answer {
-    const header = req.headers.authorization;
-    const challenge = (extra = '') => ({ 'WWW-Authenticate': `Bearer realm="brisel"${extra}` });
-    if (!header) return error(401, MESSAGES.noToken, challenge());
-    const match = BEARER.exec(header.trim());
-    if (!match) return error(401, MESSAGES.badToken, challenge(', error="invalid_request"'));
-    const person = store.sessionPerson(tokenHash(match[1]), Date.now());
-    if (!person) return error(401, MESSAGES.sessionInvalid, challenge(', error="invalid_token"'));
-    return person;
-  }
-
-  function service(route: Exclude<Route, 'signin'>, person: Person, body: Buffer): Answer {
+    const who = authenticate(req, store);
+    if ('status' in who) return who;
     const raw = utf8(body);
     if (raw === undefined) return error(400, MESSAGES.badEncoding);
     // The app trims what it sends; trimming here too forgives a trailing newline from curl.
     const value = raw.trim();
-    switch (route) {
-      case 'datacarnet': {
-        if (!value) return error(400, MESSAGES.missingEmail);
-        if (value.toLowerCase() !== person.email.toLowerCase()) return error(403, MESSAGES.forbidden);
-        const { cedula, codest, facultad, nomcar, nomest } = person;
-        return json(200, { cedula, codest, facultad, nomcar, nomest });
-      }
-      case 'foto': {
-        if (!value) return error(400, MESSAGES.missingCedula);
-        if (value !== person.cedula) return error(403, MESSAGES.forbidden);
-        const photo = store.photo(person.cedula);
-        return json(200, { valor: photo ? photo.toString('base64') : null });
-      }
-      case 'dataHorario': {
-        if (!value) return error(400, MESSAGES.missingIdentifier);
-        if (value !== person.identifier) return error(403, MESSAGES.forbidden);
-        return json(200, store.schedule(person.id));
-      }
-    }
+    if (!value) return error(400, endpoint.messages.missing);
+    if (!endpoint.names(value, who)) return error(403, MESSAGES.forbidden);
+    return json(200, endpoint.handle(who, store));
   }
 
-  async function route(req: IncomingMessage, res: ServerResponse, started: number): Promise<void> {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const route = ROUTES.get(path);
-    if (!route) return send(req, res, started, error(404, MESSAGES.notFound));
-    if (req.method === 'OPTIONS') {
-      const headers: Record<string, string> = { Allow: 'POST, OPTIONS' };
-      if (req.headers.origin && allowedOrigins.has(req.headers.origin)) {
-        headers['Access-Control-Allow-Methods'] = 'POST';
-        headers['Access-Control-Allow-Headers'] = 'Authorization, Content-Type';
-        headers['Access-Control-Max-Age'] = '600';
-      }
-      return send(req, res, started, { status: 204, headers });
-    }
-    if (req.method !== 'POST') {
-      return send(req, res, started, error(405, MESSAGES.methodNotAllowed, { Allow: 'POST, OPTIONS' }));
-    }
-
+  async function dispatch(req: IncomingMessage, res: ServerResponse, started: number): Promise<void> {
+    const endpoint = target(req);
+    if ('status' in endpoint) return send(req, res, started, endpoint);
     let body: Buffer;
     try {
-      body = await readBody(req);
+      body = await readBody(req, o.bodyLimitBytes);
     } catch (err) {
       if (!(err instanceof TooLarge)) throw err;
       // Stop reading; the connection closes after this answer.
       return send(req, res, started, error(413, MESSAGES.tooLarge, { Connection: 'close' }));
     }
-
-    if (route === 'signin') return send(req, res, started, await signIn(req, body));
-    const who = authenticate(req);
-    if ('status' in who) return send(req, res, started, who);
-    return send(req, res, started, service(route, who, body));
+    send(req, res, started, await answer(req, endpoint, body));
   }
 
   return {
     handle(req, res) {
       const started = Date.now();
-      route(req, res, started).catch((err: unknown) => {
+      dispatch(req, res, started).catch((err: unknown) => {
         // The error itself, never the request's body or headers.
-        process.stderr.write(`Error atendiendo ${req.method} ${(req.url ?? '').split('?')[0]}: ${String(err)}\n`);
+        process.stderr.write(`Error handling ${req.method} ${pathOf(req).slice(0, 200)}: ${String(err)}\n`);
         send(req, res, started, error(500, MESSAGES.internal));
       });
     },
@@ -245,15 +123,11 @@ export function createApp(store: Store, o: ServerOptions): App {
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
     },
+    usage: () => ({ throttleEntries: ctx.throttle.size, hashQueue: ctx.queue.size }),
   };
 }
 
-const decoder = new TextDecoder('utf-8', { fatal: true });
-
-function utf8(body: Buffer): string | undefined {
-  try {
-    return decoder.decode(body);
-  } catch {
-    return undefined;
-  }
+/** The request target without its query string, exactly as sent. */
+function pathOf(req: IncomingMessage): string {
+  return (req.url ?? '').split('?')[0];
 }

@@ -49,7 +49,7 @@ export const DEMO_PEOPLE: readonly DemoPerson[] = [
     nomcar: SOFTWARE,
     nomest: 'Cedeño Valarezo María José',
     photo: 'estudiante.png',
-    role: 'estudiante con foto y horario',
+    role: 'student with a photo and a schedule',
     schedule: [
       {
         materia: 'Programación Orientada a Objetos',
@@ -117,7 +117,7 @@ export const DEMO_PEOPLE: readonly DemoPerson[] = [
     nomcar: 'Contabilidad y Auditoría',
     nomest: 'Zambrano Moreira Luis Alberto',
     photo: null,
-    role: 'estudiante sin foto',
+    role: 'student without a photo',
     schedule: [
       {
         materia: 'Contabilidad General',
@@ -148,7 +148,7 @@ export const DEMO_PEOPLE: readonly DemoPerson[] = [
     nomcar: 'Nombramiento',
     nomest: 'Mendoza Intriago Carlos Andrés',
     photo: 'docente.png',
-    role: 'docente, horario vacío',
+    role: 'teacher, empty schedule',
     schedule: [],
   },
   {
@@ -161,7 +161,7 @@ export const DEMO_PEOPLE: readonly DemoPerson[] = [
     nomcar: 'Contrato de Servicios Ocasionales',
     nomest: 'Andrade Loor Patricia Elizabeth',
     photo: 'administrativo.png',
-    role: 'personal administrativo',
+    role: 'administrative staff',
     schedule: [],
   },
 ];

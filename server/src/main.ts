@@ -1,18 +1,23 @@
 // `npm start`: the server with settings from BRISEL_* variables.
 import { DEMO_PEOPLE } from './demo';
 import { startServer } from './server';
-import { optionsFromEnv, SettingsError } from './settings';
-import { SeedError } from './store';
+import { DEFAULTS, optionsFromEnv, SettingsError } from './settings';
+import { DatabaseError, SeedError } from './store';
 
 async function main(): Promise<void> {
   const server = await startServer(optionsFromEnv());
-  console.log(`Servidor de referencia en ${server.url}`);
+  console.log(`Reference server on ${server.url}`);
   if (server.options.showDemoAccounts) {
-    console.log('Cuentas de demostración (contraseña: la de BRISEL_DEMO_PASSWORD al crear la base):');
+    // The default is no secret (it is in the README); a password of one's own is never printed.
+    const password =
+      server.options.demoPassword === DEFAULTS.demoPassword
+        ? `password ${DEFAULTS.demoPassword}`
+        : 'password: BRISEL_DEMO_PASSWORD as it was when the database was created';
+    console.log(`Demo accounts (${password}):`);
     for (const p of DEMO_PEOPLE) console.log(`  ${p.login.padEnd(15)} ${p.role} <${p.email}>`);
   }
   const stop = (signal: string) => {
-    console.log(`Deteniendo (${signal})…`);
+    console.log(`Stopping (${signal})…`);
     void server.close().then(() => process.exit(0));
   };
   process.once('SIGINT', () => stop('SIGINT'));
@@ -20,10 +25,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  const known = err instanceof SettingsError || err instanceof SeedError;
+  const known = err instanceof SettingsError || err instanceof SeedError || err instanceof DatabaseError;
   const code = (err as NodeJS.ErrnoException).code;
-  if (known) console.error(`No se pudo iniciar: ${(err as Error).message}`);
-  else if (code === 'EADDRINUSE') console.error(`No se pudo iniciar: el puerto ya está en uso (${(err as Error).message})`);
-  else console.error('No se pudo iniciar:', err);
+  if (known) console.error(`Cannot start: ${(err as Error).message}`);
+  else if (code === 'EADDRINUSE') console.error(`Cannot start: the port is already in use (${(err as Error).message})`);
+  else console.error('Cannot start:', err);
   process.exit(1);
 });

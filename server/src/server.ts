@@ -3,8 +3,11 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createApp } from './app';
+import { decoyHash } from './secrets';
 import { resolveOptions, ServerOptions, SettingsError } from './settings';
 import { Store } from './store';
+
+const PURGE_EVERY_MS = 60_000;
 
 export interface RunningServer {
   /** Base address, e.g. `http://127.0.0.1:8080` (no trailing slash). */
@@ -12,6 +15,8 @@ export interface RunningServer {
   port: number;
   /** The settings in force, defaults filled in. */
   options: ServerOptions;
+  /** Throttle counters and hash-queue places in use (the load run reports them). */
+  usage(): { throttleEntries: number; hashQueue: number };
   /** Stops listening, ends open connections and closes the database. */
   close(): Promise<void>;
 }
@@ -22,14 +27,18 @@ export interface RunningServer {
  */
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const o = resolveOptions(options);
-  const tls = o.tlsCert && o.tlsKey ? { cert: readPem(o.tlsCert, 'certificado'), key: readPem(o.tlsKey, 'clave') } : null;
+  const tls = o.tlsCert && o.tlsKey ? { cert: readPem(o.tlsCert, 'certificate'), key: readPem(o.tlsKey, 'key') } : null;
+  // Built now, so that the first unknown name costs what every later one does.
+  await decoyHash();
   const store = await Store.open(o.dbPath, { photosDir: o.photosDir, demoPassword: o.demoPassword });
   const app = createApp(store, o);
 
-  const server = tls ? https.createServer(tls, app.handle) : http.createServer(app.handle);
-  // A client that trickles its request must not hold a connection for long.
-  server.requestTimeout = 30_000;
-  server.headersTimeout = 20_000;
+  // A client that trickles its request must not hold a connection for long;
+  // the limits are checked every second instead of Node's default 30.
+  const limits = { requestTimeout: 30_000, headersTimeout: 20_000, connectionsCheckingInterval: 1000 };
+  const server = tls ? https.createServer({ ...tls, ...limits }, app.handle) : http.createServer(limits, app.handle);
+  // Sign-ins purge too, but a quiet server must not keep expired sessions either.
+  const purge = setInterval(() => store.purgeExpired(Date.now()), PURGE_EVERY_MS).unref();
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -40,6 +49,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       });
     });
   } catch (err) {
+    clearInterval(purge);
     store.close();
     throw err;
   }
@@ -51,8 +61,10 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     url: `${tls ? 'https' : 'http'}://${host}:${port}`,
     port,
     options: o,
+    usage: app.usage,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        clearInterval(purge);
         app.cancelPending();
         server.close(() => {
           store.close();
@@ -69,6 +81,6 @@ function readPem(file: string, what: string): Buffer {
   try {
     return readFileSync(file);
   } catch (err) {
-    throw new SettingsError(`No se pudo leer el ${what} TLS ${file}: ${(err as Error).message}`);
+    throw new SettingsError(`cannot read the TLS ${what} ${file}: ${(err as Error).message}`);
   }
 }

@@ -1,4 +1,7 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
+import { APP_ORIGINS } from './api';
+import { canonical } from './client-address';
 
 /** Everything the server can be told; each has a safe local default. */
 export interface ServerOptions {
@@ -20,9 +23,27 @@ export interface ServerOptions {
   tlsKey: string | null;
   /** Password given to every demo account when the database is seeded. */
   demoPassword: string;
-  /** Failed sign-ins allowed per user name within the window before 429. */
+  /** Failed sign-ins allowed per (user name, client address) within the window before 429. */
   throttleMax: number;
+  /** Failed sign-ins allowed per client address, all user names together. */
+  throttleAddressMax: number;
+  /** Failed sign-ins allowed per user name, all addresses together. */
+  throttleAccountMax: number;
   throttleWindowSeconds: number;
+  /** How long a successful sign-in keeps its (user name, address) pair exempt from the budgets. */
+  throttleKnownSeconds: number;
+  /** Most throttle counters held in memory. */
+  throttleEntries: number;
+  /** Reverse proxies whose X-Forwarded-For is believed (exact addresses). */
+  trustProxy: string[];
+  /** Password checks run at once (Node's thread pool size). */
+  hashConcurrency: number;
+  /** Password checks that may wait for the pool, all clients together. */
+  hashQueue: number;
+  /** Password checks one client address may have running or waiting. */
+  hashQueuePerClient: number;
+  /** Live sessions kept per person; a new sign-in ends the oldest beyond this. */
+  sessionsPerPerson: number;
   /** Largest accepted request body in bytes. */
   bodyLimitBytes: number;
   /** Access log: on (stderr), off, or a function that takes each line. */
@@ -40,12 +61,21 @@ export const DEFAULTS: Readonly<ServerOptions> = Object.freeze({
   photosDir: path.join(SERVER_ROOT, 'seed', 'photos'),
   tokenTtlSeconds: 3600,
   latencyMs: 0,
-  corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
+  corsOrigins: [...APP_ORIGINS],
   tlsCert: null,
   tlsKey: null,
   demoPassword: 'brisel2026',
   throttleMax: 5,
+  throttleAddressMax: 100,
+  throttleAccountMax: 100,
   throttleWindowSeconds: 900,
+  throttleKnownSeconds: 30 * 24 * 3600,
+  throttleEntries: 100_000,
+  trustProxy: [],
+  hashConcurrency: 4,
+  hashQueue: 32,
+  hashQueuePerClient: 4,
+  sessionsPerPerson: 5,
   bodyLimitBytes: 4096,
   log: true,
   showDemoAccounts: false,
@@ -56,23 +86,34 @@ export class SettingsError extends Error {}
 /** Fills the gaps in `options` with the defaults and rejects values that make no sense. */
 export function resolveOptions(options: Partial<ServerOptions> = {}): ServerOptions {
   const defined = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
-  const o: ServerOptions = { ...DEFAULTS, corsOrigins: [...DEFAULTS.corsOrigins], ...defined };
+  const o: ServerOptions = { ...DEFAULTS, corsOrigins: [...DEFAULTS.corsOrigins], trustProxy: [], ...defined };
   const whole = (name: keyof ServerOptions, min: number, max = Number.MAX_SAFE_INTEGER) => {
     const v = o[name];
     if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
-      throw new SettingsError(`${name} debe ser un entero entre ${min} y ${max} (es ${String(v)})`);
+      throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (is ${String(v)})`);
     }
   };
   whole('port', 0, 65535);
   whole('tokenTtlSeconds', 1);
   whole('latencyMs', 0, 600_000);
   whole('throttleMax', 1);
+  whole('throttleAddressMax', 1);
+  whole('throttleAccountMax', 1);
   whole('throttleWindowSeconds', 1);
+  whole('throttleKnownSeconds', 0);
+  whole('throttleEntries', 3);
+  whole('hashConcurrency', 1, 1024);
+  whole('hashQueue', 0);
+  whole('hashQueuePerClient', 1);
+  whole('sessionsPerPerson', 1);
   whole('bodyLimitBytes', 64);
-  if (!o.demoPassword) throw new SettingsError('demoPassword no puede estar vacía');
+  if (!o.demoPassword) throw new SettingsError('demoPassword must not be empty');
   if ((o.tlsCert === null) !== (o.tlsKey === null)) {
-    throw new SettingsError('Para HTTPS hacen falta el certificado y la clave (BRISEL_TLS_CERT y BRISEL_TLS_KEY)');
+    throw new SettingsError('HTTPS needs both the certificate and the key (BRISEL_TLS_CERT and BRISEL_TLS_KEY)');
   }
+  o.trustProxy = o.trustProxy.map(canonical);
+  const bad = o.trustProxy.find((a) => !isIP(a));
+  if (bad !== undefined) throw new SettingsError(`trustProxy must list IP addresses (got "${bad}")`);
   return o;
 }
 
@@ -81,7 +122,7 @@ type Env = Record<string, string | undefined>;
 function integer(env: Env, name: string): number | undefined {
   const raw = env[name]?.trim();
   if (!raw) return undefined;
-  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} debe ser un número entero (es "${raw}")`);
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number (is "${raw}")`);
   return Number(raw);
 }
 
@@ -90,7 +131,12 @@ function flag(env: Env, name: string): boolean | undefined {
   if (!raw) return undefined;
   if (['1', 'true', 'on', 'yes', 'si', 'sí'].includes(raw)) return true;
   if (['0', 'false', 'off', 'no'].includes(raw)) return false;
-  throw new SettingsError(`${name} debe ser on u off (es "${raw}")`);
+  throw new SettingsError(`${name} must be on or off (is "${raw}")`);
+}
+
+function list(env: Env, name: string): string[] | undefined {
+  const raw = env[name];
+  return raw === undefined ? undefined : raw.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
 function text(env: Env, name: string): string | undefined {
@@ -100,7 +146,6 @@ function text(env: Env, name: string): string | undefined {
 
 /** Reads the BRISEL_* environment variables; unset or empty ones keep the default. */
 export function optionsFromEnv(env: Env = process.env): Partial<ServerOptions> {
-  const origins = env.BRISEL_CORS_ORIGINS;
   return {
     port: integer(env, 'BRISEL_PORT'),
     host: text(env, 'BRISEL_HOST'),
@@ -109,13 +154,22 @@ export function optionsFromEnv(env: Env = process.env): Partial<ServerOptions> {
     tokenTtlSeconds: integer(env, 'BRISEL_TOKEN_TTL'),
     latencyMs: integer(env, 'BRISEL_LATENCY_MS'),
     // Set but empty means "no origin at all", not the default list.
-    corsOrigins: origins === undefined ? undefined : origins.split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: list(env, 'BRISEL_CORS_ORIGINS'),
     tlsCert: text(env, 'BRISEL_TLS_CERT'),
     tlsKey: text(env, 'BRISEL_TLS_KEY'),
     // Not trimmed: spaces may be part of a password.
     demoPassword: env.BRISEL_DEMO_PASSWORD || undefined,
     throttleMax: integer(env, 'BRISEL_THROTTLE_MAX'),
+    throttleAddressMax: integer(env, 'BRISEL_THROTTLE_ADDRESS_MAX'),
+    throttleAccountMax: integer(env, 'BRISEL_THROTTLE_ACCOUNT_MAX'),
     throttleWindowSeconds: integer(env, 'BRISEL_THROTTLE_WINDOW'),
+    throttleEntries: integer(env, 'BRISEL_THROTTLE_ENTRIES'),
+    trustProxy: list(env, 'BRISEL_TRUST_PROXY'),
+    // The checks run on libuv's pool: as many at once as it has threads.
+    hashConcurrency: integer(env, 'UV_THREADPOOL_SIZE'),
+    hashQueue: integer(env, 'BRISEL_HASH_QUEUE'),
+    hashQueuePerClient: integer(env, 'BRISEL_HASH_QUEUE_PER_CLIENT'),
+    sessionsPerPerson: integer(env, 'BRISEL_SESSIONS_MAX'),
     bodyLimitBytes: integer(env, 'BRISEL_BODY_LIMIT'),
     log: flag(env, 'BRISEL_LOG'),
     showDemoAccounts: flag(env, 'BRISEL_SHOW_DEMO'),

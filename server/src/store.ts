@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { isPng } from './api';
 import { ClassEntry, DEMO_PEOPLE, DemoPerson, WEEKDAYS } from './demo';
 import { hashPassword } from './secrets';
 
@@ -58,6 +59,9 @@ const MIGRATIONS: readonly string[] = [
 
 export class SeedError extends Error {}
 
+/** The database cannot be opened or written; the message names the path. */
+export class DatabaseError extends Error {}
+
 const PERSON_COLUMNS = 'id, login, identifier, email, cedula, codest, facultad, nomcar, nomest';
 const ENTRY_COLUMNS = ['materia', 'carrera', 'paralelo', 'aula', 'fechaI', ...WEEKDAYS] as const;
 
@@ -84,19 +88,38 @@ export class Store {
           WHERE s.token_hash = ? AND s.expires_at > ?`,
       ),
       purge: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+      // rowid follows the order of sign-ins, even within one millisecond.
+      trim: db.prepare<[number, number, number]>(
+        `DELETE FROM sessions WHERE person_id = ? AND rowid NOT IN
+           (SELECT rowid FROM sessions WHERE person_id = ? ORDER BY rowid DESC LIMIT ?)`,
+      ),
       count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM people'),
     };
   }
 
   /** Opens (creating if needed) the database, brings its schema up to date and seeds an empty one. */
   static async open(file: string, seed: { photosDir: string; demoPassword: string }): Promise<Store> {
-    if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    const db = new Database(file);
+    const where = file === ':memory:' ? file : path.resolve(file);
+    const cannot = (what: string, err: unknown) =>
+      new DatabaseError(`cannot ${what} the database ${where} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`);
+    if (file !== ':memory:') createPrivately(where, cannot);
+    let db: Database.Database;
     try {
-      db.pragma('journal_mode = WAL');
-      db.pragma('foreign_keys = ON');
-      db.pragma('busy_timeout = 5000');
-      migrate(db);
+      db = new Database(file);
+    } catch (err) {
+      throw cannot('open', err);
+    }
+    try {
+      try {
+        db.pragma('journal_mode = WAL');
+        db.pragma('foreign_keys = ON');
+        db.pragma('busy_timeout = 5000');
+        migrate(db);
+        // SQLite opens a read-only file read-only without a word; find out now, not at the first sign-in.
+        db.transaction(() => db.pragma(`user_version = ${db.pragma('user_version', { simple: true }) as number}`)).immediate();
+      } catch (err) {
+        throw cannot('write', err);
+      }
       const store = new Store(db);
       if (store.q.count.get()!.n === 0) await seedDemo(db, seed.photosDir, seed.demoPassword);
       return store;
@@ -130,8 +153,12 @@ export class Store {
     });
   }
 
-  addSession(tokenHash: string, personId: number, now: number, expiresAt: number): void {
-    this.q.addSession.run(tokenHash, personId, now, expiresAt);
+  /** Records a session and ends the person's oldest ones beyond `keep`. */
+  addSession(tokenHash: string, personId: number, now: number, expiresAt: number, keep: number): void {
+    this.db.transaction(() => {
+      this.q.addSession.run(tokenHash, personId, now, expiresAt);
+      this.q.trim.run(personId, personId, keep);
+    })();
   }
 
   /** The person behind a live session, if any. */
@@ -139,8 +166,35 @@ export class Store {
     return this.q.session.get(tokenHash, now);
   }
 
+  /** SQLite's own consistency check: 'ok' when the file is sound. */
+  integrity(): string {
+    return (this.db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).join('; ');
+  }
+
+  sessionCount(): number {
+    return this.db.prepare('SELECT count(*) AS n FROM sessions').pluck().get() as number;
+  }
+
   purgeExpired(now: number): number {
     return this.q.purge.run(now).changes;
+  }
+}
+
+/** The folder (0700) and an empty file (0600) made before SQLite sees them; its -wal and -shm take the file's mode. */
+function createPrivately(file: string, cannot: (what: string, err: unknown) => Error): void {
+  try {
+    // One level at a time: Node's recursive mkdir can spin forever where a level
+    // can never be made (under /proc, for one).
+    const missing: string[] = [];
+    for (let dir = path.dirname(file); !existsSync(dir) && dir !== path.dirname(dir); dir = path.dirname(dir)) missing.push(dir);
+    for (const dir of missing.reverse()) mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    throw cannot('create the folder of', err);
+  }
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw cannot('create', err);
   }
 }
 
@@ -195,19 +249,17 @@ async function seedDemo(db: Database.Database, photosDir: string, demoPassword: 
   }).immediate();
 }
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
 function readPhoto(dir: string, name: string): Buffer {
   const file = path.resolve(dir, name);
   if (!existsSync(file)) {
     throw new SeedError(
-      `Falta la foto de demostración ${file}. Las fotos de server/seed/photos se leen al crear la base ` +
-        '(o indique otra carpeta con BRISEL_PHOTOS_DIR).',
+      `The demo photo ${file} is missing. The photos in server/seed/photos are read when the database is ` +
+        'created (or name another folder with BRISEL_PHOTOS_DIR).',
     );
   }
   const data = readFileSync(file);
-  if (data.length < PNG_SIGNATURE.length || !data.subarray(0, 8).equals(PNG_SIGNATURE)) {
-    throw new SeedError(`La foto de demostración ${file} no es un PNG.`);
+  if (!isPng(data)) {
+    throw new SeedError(`The demo photo ${file} is not a PNG.`);
   }
   return data;
 }

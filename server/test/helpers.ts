@@ -7,7 +7,7 @@ import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { after } from 'node:test';
 import assert from 'node:assert/strict';
-import { AUTH_BASE, RunningServer, SERVICES_BASE, ServerOptions, startServer } from '../dist/index.js';
+import { endpoint, pngSignature, RunningServer, ServerOptions, ServiceName, startServer } from '../dist/index.js';
 import { apiDocument } from '../dist/openapi.js';
 
 export const PASSWORD = 'clave-de-prueba';
@@ -51,7 +51,7 @@ export function makePng(shade: number, size = 4): Buffer {
   const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, shade)]);
   const pixels = Buffer.concat(Array.from({ length: size }, () => row));
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngSignature(),
     chunk('IHDR', ihdr),
     chunk('IDAT', deflateSync(pixels)),
     chunk('IEND', Buffer.alloc(0)),
@@ -122,6 +122,8 @@ export interface RequestInit {
   chunks?: string[];
   /** CA for HTTPS to a self-signed test certificate. */
   ca?: string | Buffer;
+  /** Local address to send from (any of 127.0.0.0/8), so the server sees another client. */
+  from?: string;
 }
 
 /** Sends one request; every answer is checked against openapi.yaml before the test sees it. */
@@ -155,11 +157,11 @@ function conformsToDocument(pathname: string, method: string, reply: Reply): voi
 }
 
 function send(url: string, init: RequestInit): Promise<Reply> {
-  const { method = 'POST', headers = {}, body, chunks, ca } = init;
+  const { method = 'POST', headers = {}, body, chunks, ca, from } = init;
   const target = new URL(url);
   const lib = target.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const req = lib.request(target, { method, headers, ca, agent: false }, (res) => {
+    const req = lib.request(target, { method, headers, ca, agent: false, localAddress: from }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('error', reject);
@@ -180,20 +182,22 @@ function send(url: string, init: RequestInit): Promise<Reply> {
   });
 }
 
-export type Service = 'datacarnet' | 'foto' | 'dataHorario';
+export type Service = ServiceName;
 
-export const signInUrl = (base: string) => `${base}${AUTH_BASE}signin`;
-export const serviceUrl = (base: string, service: Service) => `${base}${SERVICES_BASE}${service}`;
+export const signInUrl = (base: string) => `${base}${endpoint('signin').path}`;
+export const serviceUrl = (base: string, service: Service) => `${base}${endpoint(service).path}`;
 
 export function signIn(
   base: string,
   username: string,
   password = PASSWORD,
   headers: Record<string, string> = {},
+  from?: string,
 ): Promise<Reply> {
   return request(signInUrl(base), {
     headers: { 'Content-Type': 'application/json', ...headers },
     body: JSON.stringify({ username, password }),
+    from,
   });
 }
 

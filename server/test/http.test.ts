@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import net from 'node:net';
 import { before, describe, test } from 'node:test';
-import { AUTH_BASE, SERVICES_BASE } from '../dist/index.js';
+import { APP_ORIGINS, AUTH_BASE, SERVICES_BASE } from '../dist/index.js';
 import { callService, PASSWORD, request, serviceUrl, session, signIn, selfSignedCertificate, signInUrl, start, TestServer } from './helpers';
-
-const APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 describe('CORS', () => {
   let server: TestServer;
@@ -91,6 +90,36 @@ describe('routing and limits', () => {
     }
   });
 
+  test('a malformed target gets 400 and paths are matched exactly as sent', async () => {
+    // Raw bytes: a client library would fix these targets up before sending them.
+    const raw = (target: string, body = 'x') =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const socket = net.connect(server.port, '127.0.0.1');
+        let data = '';
+        socket.on('data', (c) => (data += c));
+        socket.on('error', reject);
+        socket.on('end', () => resolve({ status: Number(data.split(' ')[1]), text: data.split('\r\n\r\n')[1] ?? '' }));
+        socket.end(
+          `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      });
+    const cases = [
+      { target: 'http://[', status: 400 },
+      { target: 'http://127.0.0.1/x', status: 400 },
+      { target: '*', status: 400 },
+      { target: `${AUTH_BASE}../services/datacarnet`, status: 404 },
+      { target: `${SERVICES_BASE}./datacarnet`, status: 404 },
+      { target: `${SERVICES_BASE}%64atacarnet`, status: 404 },
+      { target: `/${SERVICES_BASE}datacarnet`, status: 404 },
+      { target: `${SERVICES_BASE}datacarnet`, status: 401 },
+    ];
+    for (const c of cases) {
+      const reply = await raw(c.target);
+      assert.equal(reply.status, c.status, c.target);
+      assert.equal(typeof JSON.parse(reply.text).message, 'string', c.target);
+    }
+  });
+
   test('a query string does not change the route', async () => {
     const reply = await request(`${signInUrl(server.url)}?x=1`, {
       headers: { 'Content-Type': 'application/json' },
@@ -159,6 +188,21 @@ test('with a certificate and key it speaks HTTPS', async () => {
   assert.equal(reply.status, 200);
   // Plain HTTP on the same port is not answered as API traffic.
   await assert.rejects(request(signInUrl(server.url.replace('https:', 'http:'))));
+});
+
+test('HTTPS answers tell browsers to stay on HTTPS; plain HTTP ones do not', async () => {
+  const { cert, key } = selfSignedCertificate();
+  const secure = await start({ tlsCert: cert, tlsKey: key });
+  const plain = await start();
+  const ca = readFileSync(cert);
+  const signInTo = (base: string) =>
+    request(signInUrl(base), { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'docente', password: 'mala' }), ca });
+  const cases = [
+    { name: 'https sign-in', reply: await signInTo(secure.url), hsts: 'max-age=31536000' },
+    { name: 'https unknown path', reply: await request(`${secure.url}/nada`, { ca }), hsts: 'max-age=31536000' },
+    { name: 'http sign-in', reply: await signInTo(plain.url), hsts: undefined },
+  ];
+  for (const c of cases) assert.equal(c.reply.headers['strict-transport-security'], c.hsts, c.name);
 });
 
 test('the access log has method, path, status and time, and never a secret', async () => {

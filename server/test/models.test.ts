@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import ts from 'typescript';
 import { parse } from 'yaml';
 import { DOCUMENT_PATH } from '../dist/openapi.js';
-import { AUTH_BASE, SERVICES_BASE } from '../dist/index.js';
+import { ENDPOINTS } from '../dist/index.js';
 
 const MODELS_PATH = path.resolve(__dirname, '..', '..', 'src', 'app', 'api.models.ts');
 
@@ -149,16 +149,11 @@ test('a rename, an optionality or a type change on either side is caught', () =>
   }
 });
 
-test('the document describes exactly the four POST endpoints, and is valid OpenAPI 3.1', async () => {
+test('the document describes exactly the endpoint table, POST only, and is valid OpenAPI 3.1', async () => {
   const doc = parse(document) as { openapi: string; paths: Record<string, Record<string, unknown>> };
   assert.equal(doc.openapi, '3.1.0');
   const endpoints = Object.entries(doc.paths).map(([p, item]) => `${Object.keys(item).join(',')} ${p}`);
-  assert.deepEqual(endpoints.sort(), [
-    `post ${AUTH_BASE}signin`,
-    `post ${SERVICES_BASE}dataHorario`,
-    `post ${SERVICES_BASE}datacarnet`,
-    `post ${SERVICES_BASE}foto`,
-  ]);
+  assert.deepEqual(endpoints.sort(), ENDPOINTS.map((e) => `post ${e.path}`).sort());
   const { Validator } = (await import('@seriousme/openapi-schema-validator')) as {
     Validator: new () => { validate(d: unknown): Promise<{ valid: boolean; errors?: unknown }> };
   };

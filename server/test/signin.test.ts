@@ -47,6 +47,9 @@ describe('sign-in', () => {
       { username: 'nadie', password: PASSWORD },
       { username: 'estudiante', password: PASSWORD.toUpperCase() },
       { username: 'estudiante', password: `${PASSWORD} ` },
+      // scrypt pads short keys with NUL: these would otherwise match the real password.
+      { username: 'estudiante', password: `${PASSWORD}\u0000` },
+      { username: 'estudiante', password: `${PASSWORD}\u0000\u0000\u0000` },
     ];
     for (const c of cases) {
       const reply = await signIn(server.url, c.username, c.password);

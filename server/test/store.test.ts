@@ -56,6 +56,19 @@ test('expired sessions are purged at the next sign-in', async () => {
   assert.equal(count, 1);
 });
 
+test('each person keeps only their newest few sessions; others are not touched', async () => {
+  const server = await start({ sessionsPerPerson: 3 });
+  const other = await session(server.url, 'docente');
+  const tokens: string[] = [];
+  for (let i = 0; i < 5; i++) tokens.push((await session(server.url, 'estudiante')).token);
+  const statuses = [];
+  for (const token of tokens) statuses.push((await callService(server.url, 'dataHorario', 'estudiante', token)).status);
+  assert.deepEqual(statuses, [401, 401, 200, 200, 200]);
+  assert.equal((await callService(server.url, 'dataHorario', 'docente', other.token)).status, 200);
+  const rows = readDb(server.dbPath, (db) => db.prepare('SELECT count(*) FROM sessions').pluck().get());
+  assert.equal(rows, 4);
+});
+
 test('restarting on the same file keeps people and sessions and does not seed twice', async () => {
   const dir = tempDir();
   const dbPath = path.join(dir, 'brisel.sqlite');
@@ -83,8 +96,8 @@ test('restarting on the same file keeps people and sessions and does not seed tw
 
 test('seeding fails with a clear message when a photo file is missing or not a PNG', async () => {
   const cases = [
-    { name: 'missing', files: { 'estudiante.png': PHOTOS['estudiante.png'], 'docente.png': PHOTOS['docente.png'] }, match: /Falta la foto.*administrativo\.png/ },
-    { name: 'not a PNG', files: { ...PHOTOS, 'docente.png': Buffer.from('<svg/>') }, match: /docente\.png no es un PNG/ },
+    { name: 'missing', files: { 'estudiante.png': PHOTOS['estudiante.png'], 'docente.png': PHOTOS['docente.png'] }, match: /photo .*administrativo\.png is missing/ },
+    { name: 'not a PNG', files: { ...PHOTOS, 'docente.png': Buffer.from('<svg/>') }, match: /docente\.png is not a PNG/ },
   ];
   for (const c of cases) {
     const dbPath = path.join(tempDir(), 'brisel.sqlite');

@@ -1,3 +1,4 @@
+import { prefix as API_PREFIX } from '../../server/src/api.json';
 import { environment } from '../environments/environment';
 
 /**
@@ -9,7 +10,7 @@ export function apiOrigin(host: string = environment.apiHost): string {
   return host ? `https://${host}` : '';
 }
 
-export const API_BASE = `${apiOrigin()}/LoginServiceVesk/api/`;
+export const API_BASE = `${apiOrigin()}${API_PREFIX}`;
 
 /** Base of the card, photo and schedule requests. */
 export const API_SERVICES = `${API_BASE}services/`;

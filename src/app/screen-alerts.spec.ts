@@ -224,6 +224,28 @@ describe('ScreenAlerts provided by a screen', () => {
     expect(controller.made[0].remove).toHaveBeenCalled();
   });
 
+  it('shows no plain message for a screen that went while its alert failed, and blocks no later one', async () => {
+    const plain = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logout = vi.fn();
+    let fail!: (error: Error) => void;
+    controller.creating = new Promise((_resolve, reject) => (fail = reject));
+    const card = TestBed.createComponent(AlertingScreen);
+    const lost = card.componentInstance.alerts.sesionExpirada('a', logout);
+    card.destroy();
+    fail(new Error('Failed to fetch dynamically imported module'));
+    await lost;
+    expect(plain).not.toHaveBeenCalled();
+    expect(logout).not.toHaveBeenCalled();
+
+    controller.creating = Promise.resolve();
+    const schedule = TestBed.createComponent(AlertingScreen);
+    await schedule.componentInstance.alerts.sesionExpirada('b', logout);
+    expect(controller.made.map((a) => [a.options.subHeader, a.shown])).toEqual([['b', true]]);
+    plain.mockRestore();
+    log.mockRestore();
+  });
+
   it('keeps one session-expired alert across screens, and the next screen may show it', async () => {
     const card = TestBed.createComponent(AlertingScreen);
     const schedule = TestBed.createComponent(AlertingScreen);

@@ -132,14 +132,15 @@ export class ScreenAlerts implements OnDestroy {
    * fetched) the message still reaches the user, and its button's action runs.
    */
   private showPlain(message: string, button: Button, onClosed?: () => void): void {
-    if (this.gone) return;
-    try {
-      window.alert(message);
-    } catch {
-      // Nothing else can show it; the action below keeps the app usable.
+    if (!this.gone) {
+      try {
+        window.alert(message);
+      } catch {
+        // Nothing else can show it; the action below keeps the app usable.
+      }
     }
     onClosed?.();
-    button.handler?.();
+    if (!this.gone) button.handler?.();
   }
 
   private returnFocus(opener: HTMLElement | undefined): void {

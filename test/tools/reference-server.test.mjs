@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -10,6 +11,7 @@ import { ROOT, startReferenceServer } from '../../scripts/listening.mjs';
 describe('startReferenceServer', () => {
   let dir;
   let decoy;
+  let signIn;
 
   before(async () => {
     if (!existsSync(path.join(ROOT, 'server/dist/main.js'))) {
@@ -19,6 +21,7 @@ describe('startReferenceServer', () => {
       });
       assert.equal(built.status, 0, 'the reference server did not build');
     }
+    signIn = createRequire(import.meta.url)('../../server/dist/index.js').endpoint('signin').path;
     dir = mkdtempSync(path.join(tmpdir(), 'brisel-listening-'));
     // Something else on loopback that answers like a server would.
     decoy = http.createServer((_req, res) => res.end('decoy'));
@@ -42,7 +45,7 @@ describe('startReferenceServer', () => {
       assert.equal(address.hostname, '127.0.0.1');
       assert.notEqual(address.port, taken);
       // Only the reference server signs in a demo account.
-      const answer = await fetch(`${server.url}/LoginServiceVesk/api/auth/signin`, {
+      const answer = await fetch(`${server.url}${signIn}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({

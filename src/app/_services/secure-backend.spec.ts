@@ -187,7 +187,7 @@ describe('Credential store on a phone', () => {
     expect(secure.items.size).toBe(0);
   });
 
-  it('keeps the browser on Preferences alone, as before', async () => {
+  it('keeps the browser on Preferences alone', async () => {
     const { storage } = await start(false);
     void storage.saveToken('t-web');
     await storage.saveId('i');

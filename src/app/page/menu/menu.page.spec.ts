@@ -70,4 +70,37 @@ describe('MenuPage', () => {
     expect(content?.querySelector('ion-title')?.textContent?.trim()).toBe('Bienvenido');
     expect(sideMenu.querySelector('ion-title')?.textContent?.trim()).toBe('Bienvenido');
   });
+
+  describe('when the side menu closes', () => {
+    /** Whether the focus is on the button that opens the side menu, or inside it. */
+    const onOpener = (el: HTMLElement) => {
+      const opener = el.querySelector('ion-menu-button')!;
+      return (
+        document.activeElement === opener ||
+        opener.contains(document.activeElement) ||
+        opener.shadowRoot?.activeElement != null
+      );
+    };
+
+    it('gives the focus back to the button that opens it', async () => {
+      const { el } = open();
+      document.body.append(el);
+      await customElements.whenDefined('ion-menu-button');
+      await new Promise((r) => setTimeout(r));
+      el.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionDidClose'));
+      expect(onOpener(el)).toBe(true);
+      el.remove();
+    });
+
+    it('leaves the focus alone after "Salir", which leaves the screen', async () => {
+      const { el } = open();
+      document.body.append(el);
+      await customElements.whenDefined('ion-menu-button');
+      await new Promise((r) => setTimeout(r));
+      (el.querySelector('ion-menu ion-item') as HTMLElement).click();
+      el.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionDidClose'));
+      expect(onOpener(el)).toBe(false);
+      el.remove();
+    });
+  });
 });

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,6 +15,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
 import { AuthService } from '../../_services/auth.service';
+import { focusControl } from '../../screen-focus';
 
 let instances = 0;
 
@@ -50,11 +51,17 @@ export class MenuPage {
    */
   protected readonly swipeable = signal(true);
 
+  private readonly opener = viewChild.required('abrir', { read: ElementRef<HTMLElement> });
+
+  /** Set once this screen is on its way out; focus then goes to the next screen. */
+  private leaving = false;
+
   constructor() {
     addIcons({ 'log-out-outline': logOutOutline });
   }
 
   ionViewWillEnter(): void {
+    this.leaving = false;
     this.swipeable.set(true);
   }
 
@@ -64,7 +71,16 @@ export class MenuPage {
   }
 
   ionViewWillLeave(): void {
+    this.leaving = true;
     this.swipeable.set(false);
+  }
+
+  /**
+   * Ionic drops the focus when the side menu closes; it goes back to the
+   * button that opens the menu (the one control for it, also after a swipe).
+   */
+  protected menuClosed(): void {
+    if (!this.leaving) focusControl(this.opener().nativeElement);
   }
 
   loadCarnet(): void {
@@ -76,6 +92,7 @@ export class MenuPage {
   }
 
   logout(): void {
+    this.leaving = true;
     this.authService.logout();
     void this.nav.navigateRoot('/home');
     void this.menu.close();

@@ -173,13 +173,21 @@ describe('HorarioPage', () => {
       ['ÁLGEBRA', 'Paralelo: A'],
       ['CÁLCULO', 'Paralelo: C'],
     ]);
+    expect(emptyLine()).toBeUndefined();
   });
 
-  it('shows an empty list without an alert for an empty schedule', async () => {
+  /** The calm line of an empty schedule, if it shows. */
+  function emptyLine(): string | undefined {
+    const el = fixture.nativeElement as HTMLElement;
+    return el.querySelector('.lista p.sin-clases')?.textContent?.trim();
+  }
+
+  it('shows an empty list with one calm line and no alert for an empty schedule', async () => {
     open();
     await answer([]);
     await settled();
     expect(cards()).toEqual([]);
+    expect(emptyLine()).toBe('No tiene clases registradas.');
     expect(alerts.shown).toEqual([]);
   });
 
@@ -199,6 +207,7 @@ describe('HorarioPage', () => {
     open();
     const req = await request();
     expect(loading.onScreen).toBe(1);
+    expect(emptyLine(), 'no "no classes" while the list is still coming').toBeUndefined();
     req.flush('[]');
     await settled();
   });
@@ -241,6 +250,7 @@ describe('HorarioPage', () => {
         },
       ]);
       expect(cards()).toEqual([]);
+      expect(emptyLine(), 'a failure is not an empty schedule').toBeUndefined();
     });
 
     it('status 0 (no answer) asks to check the connection', async () => {

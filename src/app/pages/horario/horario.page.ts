@@ -55,6 +55,8 @@ export class HorarioPage implements OnInit {
   private readonly loading = inject(BusyOverlay);
   protected readonly horarios = signal<HorarioEntry[]>([]);
   protected readonly tarjetas = computed(() => this.horarios().map(tarjeta));
+  /** Set once the list has come; until then an empty list means "not yet", not "no classes". */
+  protected readonly cargado = signal(false);
 
   ngOnInit(): void {
     void this.cargar();
@@ -97,6 +99,7 @@ export class HorarioPage implements OnInit {
       .subscribe({
         next: (entradas) => {
           this.horarios.set(entradas);
+          this.cargado.set(true);
           this.cerrar();
         },
         error: (err: unknown) => {

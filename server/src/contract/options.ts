@@ -1,0 +1,67 @@
+import { parseArgs } from 'node:util';
+import { APP_ORIGINS } from '../api';
+
+export interface Options {
+  base: string;
+  user: string;
+  password: string;
+  allowHttp: boolean;
+  origins: string[];
+  timeoutMs: number;
+}
+
+/** Bad arguments; an empty message asks only for the usage. */
+export class Usage extends Error {}
+
+export const USAGE =
+  'usage: node server/dist/contract.js --base https://host --user NAME --password-env VAR\n' +
+  '         [--allow-http] [--origin ORIGIN]... [--timeout MS]\n' +
+  'The password is read from the variable VAR, never from the command line.\n' +
+  'A self-signed certificate can be trusted with NODE_EXTRA_CA_CERTS=cert.pem.';
+
+/** Reads the command line; unknown options and missing values are refused. */
+export function readOptions(argv: string[], env: NodeJS.ProcessEnv): Options {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        base: { type: 'string' },
+        user: { type: 'string' },
+        'password-env': { type: 'string' },
+        'allow-http': { type: 'boolean', default: false },
+        origin: { type: 'string', multiple: true, default: [] },
+        timeout: { type: 'string', default: '15000' },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    }));
+  } catch (err) {
+    throw new Usage((err as Error).message);
+  }
+  if (values.help) throw new Usage('');
+  if (!values.base) throw new Usage('--base is required');
+  if (!values.user) throw new Usage('--user is required');
+  const passwordEnv = values['password-env'];
+  if (!passwordEnv) throw new Usage('--password-env is required (the name of a variable holding the password)');
+  const password = env[passwordEnv];
+  if (!password) throw new Usage(`the variable ${passwordEnv} is not set or empty`);
+  let base: URL;
+  try {
+    base = new URL(values.base);
+  } catch {
+    throw new Usage(`--base ${values.base} is not an address`);
+  }
+  if (base.protocol !== 'https:' && base.protocol !== 'http:') throw new Usage('--base must be http:// or https://');
+  const timeoutMs = Number(values.timeout);
+  if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) throw new Usage('--timeout must be a positive number of milliseconds');
+  return {
+    base: base.href.replace(/\/+$/, ''),
+    user: values.user,
+    password,
+    allowHttp: values['allow-http'],
+    origins: values.origin.length ? values.origin : [...APP_ORIGINS],
+    timeoutMs,
+  };
+}

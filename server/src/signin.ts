@@ -1,0 +1,88 @@
+import type { IncomingMessage } from 'node:http';
+import { Answer, error, json } from './answer';
+import { utf8 } from './body';
+import { MESSAGES } from './messages';
+import type { HashQueue } from './hash-queue';
+import { decoyHash, newToken, tokenHash, verifyPassword } from './secrets';
+import type { ServerOptions } from './settings';
+import type { Store } from './store';
+import type { SignInThrottle } from './throttle';
+
+export interface SignInMessages {
+  badCredentials: string;
+  badJson: string;
+  missingCredentials: string;
+  jsonOnly: string;
+  throttled(minutes: number): string;
+  busy: string;
+}
+
+export interface SignInContext {
+  store: Store;
+  throttle: SignInThrottle;
+  queue: HashQueue;
+  options: ServerOptions;
+}
+
+export interface SignInCall {
+  req: IncomingMessage;
+  body: Buffer;
+  /** The client's address as the throttle counts it. */
+  client: string;
+}
+
+/** Retry-After of a refusal, in whole seconds. */
+const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
+
+export async function signIn(call: SignInCall, ctx: SignInContext, text: SignInMessages): Promise<Answer> {
+  const { store, throttle, queue, options: o } = ctx;
+  const type = (call.req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json') return error(415, text.jsonOnly);
+  const raw = utf8(call.body);
+  if (raw === undefined) return error(400, MESSAGES.badEncoding);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return error(400, text.badJson);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return error(400, text.badJson);
+  const { username, password } = parsed as Record<string, unknown>;
+  if (typeof username !== 'string' || typeof password !== 'string' || !username || !password) {
+    return error(400, text.missingCredentials);
+  }
+
+  const now = Date.now();
+  const verdict = throttle.attempt(username, call.client, now);
+  if (!verdict.allowed) {
+    const wait = seconds(verdict.retryAfterMs);
+    if (verdict.reason === 'full') return error(503, text.busy, { 'Retry-After': String(wait) });
+    return error(429, text.throttled(Math.ceil(wait / 60)), { 'Retry-After': String(wait) });
+  }
+  // Looked up only once there is a place to check: a refusal costs no query.
+  const check = queue.run(call.client, verdict.known, async () => {
+    const person = store.personByLogin(username);
+    // Unknown names, and passwords with NUL (which scrypt's key padding would
+    // drop), are checked against the decoy: same answer, same time.
+    const stored = person && !password.includes('\u0000') ? person.password : await decoyHash();
+    return (await verifyPassword(password, stored)) ? person : undefined;
+  });
+  if (!check) {
+    throttle.cancelled(verdict.booking);
+    return error(503, text.busy, { 'Retry-After': '1', Connection: 'close' });
+  }
+  const person = await check;
+  if (!person) return error(401, text.badCredentials);
+  throttle.succeeded(verdict.booking, username, call.client, Date.now());
+
+  const token = newToken();
+  store.purgeExpired(now);
+  store.addSession(tokenHash(token), person.id, now, now + o.tokenTtlSeconds * 1000, o.sessionsPerPerson);
+  return json(200, {
+    accessToken: token,
+    tokenType: 'Bearer',
+    expiresIn: o.tokenTtlSeconds,
+    username: person.identifier,
+    email: person.email,
+  });
+}

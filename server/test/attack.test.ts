@@ -1,0 +1,135 @@
+// Sign-in under attack: the throttle cannot be flushed or aimed at a victim,
+// and the password checks are shared fairly and refused at once when full.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { canonical, networkOf } from '../dist/client-address.js';
+import { callService, PASSWORD, Reply, session, signIn, start } from './helpers';
+
+// Loopback is all of 127.0.0.0/8: each of these is another client to the server.
+const ATTACKER = '127.0.0.2';
+const VICTIM = '127.0.0.3';
+const OTHER = '127.0.0.4';
+
+const statuses = (replies: Reply[]) => replies.map((r) => r.status);
+const guesses = (base: string, names: string[], from: string) =>
+  Promise.all(names.map((name, i) => signIn(base, name, `mala-${i}`, {}, from)));
+const names = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+
+describe('throttle', () => {
+  test('guesses from one address lock that address out of the account, not the member elsewhere', async () => {
+    const server = await start({ throttleMax: 3 });
+    for (let i = 0; i < 3; i++) assert.equal((await signIn(server.url, 'docente', 'mala', {}, ATTACKER)).status, 401);
+    const locked = await signIn(server.url, 'docente', PASSWORD, {}, ATTACKER);
+    assert.equal(locked.status, 429);
+    assert.ok(Number(locked.headers['retry-after']) > 0);
+    // The member, from their own address, with the right password.
+    assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, VICTIM)).status, 200);
+    // And their own typos are their own count.
+    assert.equal((await signIn(server.url, 'docente', 'mala', {}, VICTIM)).status, 401);
+  });
+
+  test('a lock holds however many other names are tried, and a full table refuses instead of forgetting', async () => {
+    // Queue places for all, so that every refusal below is the table's.
+    const server = await start({ throttleMax: 2, throttleAddressMax: 1000, throttleEntries: 30, hashQueue: 200, hashQueuePerClient: 100 });
+    assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, VICTIM)).status, 200);
+    for (let i = 0; i < 2; i++) assert.equal((await signIn(server.url, 'estudiante', 'mala', {}, ATTACKER)).status, 401);
+    assert.equal((await signIn(server.url, 'estudiante', 'mala', {}, ATTACKER)).status, 429);
+
+    // Far more unknown names than the table has places, from two addresses.
+    const flood = [...(await guesses(server.url, names('nadie', 40), ATTACKER)), ...(await guesses(server.url, names('otro', 40), OTHER))];
+    assert.deepEqual([...new Set(statuses(flood))].sort(), [401, 503], 'some checked, the rest refused');
+    assert.ok(flood.filter((r) => r.status === 401).length <= 30, 'no more checked than the table holds');
+    for (const r of flood.filter((r) => r.status === 503)) assert.ok(Number(r.headers['retry-after']) >= 1);
+
+    const again = await signIn(server.url, 'estudiante', PASSWORD, {}, ATTACKER);
+    assert.equal(again.status, 429, 'the lock survived the flood');
+    // A member known at their address needs no new place, full or not.
+    assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, VICTIM)).status, 200);
+    assert.equal((await signIn(server.url, 'fantasma', 'x', {}, VICTIM)).status, 503, 'still full for anyone new');
+  });
+
+  test('an address gets a budget of failures across accounts; correct sign-ins never spend it', async () => {
+    const server = await start({ throttleMax: 5, throttleAddressMax: 3 });
+    // Many members behind one address signing in correctly: never stopped.
+    for (let i = 0; i < 4; i++) {
+      for (const login of ['estudiante', 'docente', 'administrativo']) {
+        assert.equal((await signIn(server.url, login, PASSWORD, {}, OTHER)).status, 200, login);
+      }
+    }
+    // The attacker's own account, signed in once from its address.
+    assert.equal((await signIn(server.url, 'sinfoto', PASSWORD, {}, ATTACKER)).status, 200);
+    // One password sprayed over many names from one address: stopped after the budget.
+    const spray = [];
+    for (const name of ['ana', 'beto', 'carla', 'dario', 'elena']) spray.push(await signIn(server.url, name, 'verano2026', {}, ATTACKER));
+    assert.deepEqual(statuses(spray), [401, 401, 401, 429, 429]);
+    // A member known at that address still gets in, and that success gives no budget back.
+    assert.equal((await signIn(server.url, 'sinfoto', PASSWORD, {}, ATTACKER)).status, 200);
+    assert.equal((await signIn(server.url, 'fabian', 'verano2026', {}, ATTACKER)).status, 429);
+    // Someone who never signed in there waits for the window, even with the right password.
+    assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, ATTACKER)).status, 429);
+    // Other addresses are not touched.
+    assert.equal((await signIn(server.url, 'gabriela', 'verano2026', {}, VICTIM)).status, 401);
+  });
+
+  test('many addresses guessing one account reach its ceiling; the member known at their address still gets in', async () => {
+    const server = await start({ throttleMax: 2, throttleAccountMax: 4 });
+    assert.equal((await signIn(server.url, 'administrativo', PASSWORD, {}, VICTIM)).status, 200);
+    for (const from of ['127.0.0.10', '127.0.0.11']) {
+      assert.deepEqual(statuses(await guesses(server.url, ['administrativo', 'administrativo'], from)), [401, 401], from);
+    }
+    assert.equal((await signIn(server.url, 'administrativo', 'mala', {}, '127.0.0.12')).status, 429, 'ceiling reached');
+    assert.equal((await signIn(server.url, 'administrativo', PASSWORD, {}, VICTIM)).status, 200, 'the member');
+  });
+
+  test('behind a trusted proxy the forwarded client counts; from anyone else the header is ignored', async () => {
+    const server = await start({ throttleMax: 1, trustProxy: ['127.0.0.1'] });
+    const via = (forwarded: string, from = '127.0.0.1', password = 'mala') =>
+      signIn(server.url, 'docente', password, { 'X-Forwarded-For': forwarded }, from);
+    const cases: { name: string; send: () => Promise<Reply>; status: number }[] = [
+      { name: 'first failure of 10.0.0.1', send: () => via('10.0.0.1'), status: 401 },
+      { name: '10.0.0.1 again is locked', send: () => via('10.0.0.1', '127.0.0.1', PASSWORD), status: 429 },
+      { name: 'a left-hand entry a client wrote is not believed', send: () => via('10.0.0.9, 10.0.0.1'), status: 429 },
+      { name: 'another forwarded client is its own count', send: () => via('10.0.0.2'), status: 401 },
+      { name: 'an untrusted peer naming 10.0.0.1 is counted as itself', send: () => via('10.0.0.1', ATTACKER), status: 401 },
+      { name: 'that peer is now locked under its own address', send: () => via('10.0.0.7', ATTACKER, PASSWORD), status: 429 },
+      { name: 'a malformed entry falls back to the proxy itself', send: () => via('no-es-una-ip'), status: 401 },
+    ];
+    for (const c of cases) assert.equal((await c.send()).status, c.status, c.name);
+  });
+
+  test('client addresses: one spelling per client, IPv6 counted by its /64', () => {
+    const cases: [string, string][] = [
+      ['::ffff:10.1.2.3', '10.1.2.3'],
+      ['10.1.2.3', '10.1.2.3'],
+      ['2001:DB8:0:0:1::1', '2001:db8:0:0::/64'],
+      ['2001:db8::ffff', '2001:db8:0:0::/64'],
+      ['2001:db8:aa:bb:cc:dd:ee:ff', '2001:db8:aa:bb::/64'],
+      ['::1', '0:0:0:0::/64'],
+    ];
+    for (const [address, key] of cases) assert.equal(networkOf(canonical(address)), key, address);
+  });
+});
+
+describe('password-check queue', () => {
+  test('beyond its places the queue refuses at once, one address cannot take them all, and the services go on', async () => {
+    const server = await start({ hashConcurrency: 1, hashQueue: 2, hashQueuePerClient: 2, throttleAddressMax: 3 });
+    const { token, email } = await session(server.url, 'estudiante');
+    const order: number[] = [];
+    const track = (p: Promise<Reply>) => p.then((r) => (order.push(r.status), r));
+
+    const flood = names('nadie', 8).map((name) => track(signIn(server.url, name, 'x', {}, ATTACKER)));
+    const fair = track(signIn(server.url, 'fantasma', 'x', {}, OTHER));
+    const card = callService(server.url, 'datacarnet', email, token);
+    const replies = await Promise.all(flood);
+
+    assert.deepEqual(statuses(replies).sort(), [401, 401, 503, 503, 503, 503, 503, 503]);
+    for (const r of replies.filter((r) => r.status === 503)) assert.equal(r.headers['retry-after'], '1');
+    // Refused without waiting for any check: every 503 came back before the first 401.
+    assert.deepEqual(order.slice(0, 6), [503, 503, 503, 503, 503, 503], `answer order ${order}`);
+    assert.equal((await fair).status, 401, 'another address still had a place');
+    assert.equal((await card).status, 200);
+    // Refused attempts were never checked, so they spent nothing of the address's budget.
+    assert.equal((await signIn(server.url, 'otro', 'x', {}, ATTACKER)).status, 401);
+    assert.equal((await signIn(server.url, 'otro2', 'x', {}, ATTACKER)).status, 429);
+  });
+});

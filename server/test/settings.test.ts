@@ -1,0 +1,26 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { DEFAULTS, optionsFromEnv, resolveOptions, SettingsError } from '../dist/index.js';
+
+test('the attack settings are read from the environment and nonsense is refused', () => {
+  const cases: { env: Record<string, string>; expect: Record<string, unknown> | RegExp }[] = [
+    { env: {}, expect: { trustProxy: [], hashConcurrency: DEFAULTS.hashConcurrency, sessionsPerPerson: 5 } },
+    { env: { BRISEL_TRUST_PROXY: '127.0.0.1, ::FFFF:10.0.0.1,' }, expect: { trustProxy: ['127.0.0.1', '10.0.0.1'] } },
+    { env: { BRISEL_TRUST_PROXY: 'proxy.internal' }, expect: /trustProxy must list IP addresses/ },
+    { env: { BRISEL_THROTTLE_ADDRESS_MAX: '40', BRISEL_THROTTLE_ACCOUNT_MAX: '400' }, expect: { throttleAddressMax: 40, throttleAccountMax: 400 } },
+    { env: { BRISEL_THROTTLE_ADDRESS_MAX: '0' }, expect: /throttleAddressMax must be a whole number from 1/ },
+    { env: { UV_THREADPOOL_SIZE: '8', BRISEL_HASH_QUEUE: '0' }, expect: { hashConcurrency: 8, hashQueue: 0 } },
+    { env: { BRISEL_HASH_QUEUE_PER_CLIENT: 'muchos' }, expect: /BRISEL_HASH_QUEUE_PER_CLIENT must be a whole number/ },
+    { env: { BRISEL_SESSIONS_MAX: '0' }, expect: /sessionsPerPerson must be a whole number from 1/ },
+  ];
+  for (const c of cases) {
+    const name = JSON.stringify(c.env);
+    if (c.expect instanceof RegExp) {
+      const pattern = c.expect;
+      assert.throws(() => resolveOptions(optionsFromEnv(c.env)), (err: Error) => err instanceof SettingsError && pattern.test(err.message), name);
+      continue;
+    }
+    const o = resolveOptions(optionsFromEnv(c.env));
+    for (const [key, value] of Object.entries(c.expect)) assert.deepEqual(o[key as keyof typeof o], value, `${name} ${key}`);
+  }
+});

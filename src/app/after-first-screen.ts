@@ -1,0 +1,31 @@
+import { Injector } from '@angular/core';
+import { NavigationEnd, NavigationError, Router } from '@angular/router';
+import { filter, firstValueFrom } from 'rxjs';
+
+/** Longest wait for an idle moment before going on anyway. */
+const IDLE_TIMEOUT_MS = 3000;
+
+/** Where the browser has no idle callback (Safari), a pause after the paint stands in for it. */
+const NO_IDLE_CALLBACK_DELAY_MS = 200;
+
+/**
+ * Resolves once the first screen has been painted and the browser is idle:
+ * the moment for what only a tap needs, so it never competes with that screen.
+ */
+export async function afterFirstScreen(injector: Injector): Promise<void> {
+  const router = injector.get(Router);
+  // The guard may cancel the first navigation and redirect; the screen that
+  // finally shows ends its navigation with a NavigationEnd (an error if none does).
+  if (!router.navigated)
+    await firstValueFrom(
+      router.events.pipe(filter((e) => e instanceof NavigationEnd || e instanceof NavigationError)),
+    ).catch(() => undefined);
+  await new Promise<void>((resolve) => {
+    // A frame first: the idle callback then comes after that frame's paint.
+    requestAnimationFrame(() => {
+      if (typeof requestIdleCallback === 'function')
+        requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
+      else setTimeout(resolve, NO_IDLE_CALLBACK_DELAY_MS);
+    });
+  });
+}
