@@ -60,10 +60,19 @@ describe('card QR code', () => {
   it('draws the whole code as one path in module units, the margin in the view box', () => {
     const texto = payload('Cedeño Valarezo María José', '1314725837', 0);
     const size = qrCodigo(texto).size;
-    const drawn = qrDibujo(texto);
+    const drawn = qrDibujo(texto)!;
     expect(drawn.lado).toBe(size + 2 * QR_MARGEN);
     expect(drawn.viewBox).toBe(`-2 -2 ${size + 4} ${size + 4}`);
     expect(drawn.path).toMatch(/^M[\d LMZ]+Z$/);
+  });
+
+  it.each([
+    ['2000 ASCII characters', 'a'.repeat(2000), true],
+    ['2300 bytes of accents', 'é'.repeat(1150), true],
+    ['3000 bytes of symbols', '€'.repeat(1000), false],
+    ['a 5 MB name', 'Ñ'.repeat(2_500_000), false],
+  ])('with %s draws a code: %s', (_, texto, drawn) => {
+    expect(qrDibujo(texto) !== undefined).toBe(drawn);
   });
 
   it('takes the mask of lowest penalty', () => {

@@ -15,13 +15,24 @@ export interface QrDibujo {
   path: string;
 }
 
+// The largest version at level M holds 2331 bytes; the ECI designator takes some bits.
+const QR_MAX_BYTES = 2331;
+
 /**
  * The QR code of `texto` as UTF-8 bytes behind ECI designator 26, so a reader
  * never has to guess the character set of the accents. At least level M; the
- * encoder raises it when the same version has room.
+ * encoder raises it when the same version has room. Undefined when no QR code
+ * holds that much.
  */
-export function qrDibujo(texto: string): QrDibujo {
-  const code = qrCodigo(texto);
+export function qrDibujo(texto: string): QrDibujo | undefined {
+  // Checked first: the encoder would try every version and mask before giving up.
+  if (new TextEncoder().encode(texto).length > QR_MAX_BYTES) return undefined;
+  let code: Bitmap2D;
+  try {
+    code = qrCodigo(texto);
+  } catch {
+    return undefined;
+  }
   const lado = code.size + 2 * QR_MARGEN;
   return { lado, viewBox: `${-QR_MARGEN} ${-QR_MARGEN} ${lado} ${lado}`, path: toSvgPath(code) };
 }

@@ -252,7 +252,7 @@ describe('CarnetPage', () => {
       // One path, the code of exactly that payload.
       const paths = fixture.nativeElement.querySelectorAll('.qr-caja svg path');
       expect(paths.length).toBe(1);
-      expect(paths[0].getAttribute('d')).toBe(qrDibujo(page.periodo()).path);
+      expect(paths[0].getAttribute('d')).toBe(qrDibujo(page.periodo())?.path);
     });
   });
 

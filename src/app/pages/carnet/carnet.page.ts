@@ -79,10 +79,13 @@ export class CarnetPage implements OnInit, OnDestroy {
 
   protected readonly etiquetas = computed(() => etiquetas(this.codest()));
 
-  /** Nothing is drawn until the payload is known. */
+  /** Nothing is drawn until the payload is known, nor when it is more than a code holds. */
   protected readonly qr = computed(() => {
     const texto = this.periodo();
-    return texto ? qrDibujo(texto) : undefined;
+    if (!texto) return undefined;
+    const dibujo = qrDibujo(texto);
+    if (!dibujo) console.error('Card QR payload too long for a QR code', texto.length);
+    return dibujo;
   });
 
   private readonly qrCaja = viewChild.required<ElementRef<HTMLElement>>('qrCaja');
