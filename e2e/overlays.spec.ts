@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { ingresar } from './support/app';
+import { fillLogin, ingresar } from './support/app';
 
 const SIGNIN = '**/LoginServiceVesk/api/auth/signin';
 const CAMPOS_VACIOS = 'Por favor ingresar usuario y contraseña';
@@ -33,8 +33,7 @@ test.describe('busy overlay and alerts', () => {
       await route.continue();
     });
     await page.goto('/home');
-    await page.getByPlaceholder('Usuario').locator('input:not(.cloned-input)').fill('estudiante');
-    await page.getByPlaceholder('Contraseña').locator('input:not(.cloned-input)').fill('mal');
+    await fillLogin(page, 'estudiante', 'mal');
     await ingresar(page).click();
 
     const overlay = page.getByRole('dialog', { name: 'Cargando', exact: true });
