@@ -6,8 +6,8 @@ import { PNG } from 'pngjs';
 import { loadSvg, rasterise, requireFonts, writeOutput } from './raster.mjs';
 
 // Palette PNGs. quality 100 keeps art with up to 256 colours exact and dithers the
-// rest; lower settings speckled the skies and left alpha 1 instead of 0 in
-// transparent margins, and came out larger anyway.
+// rest; lower settings speckle the skies, leave alpha 1 instead of 0 in
+// transparent margins, and give no smaller files.
 const PALETTE = { palette: true, quality: 100, compressionLevel: 9, effort: 10 };
 
 // Dark text the card screen prints over carnet_fondo, and the region it may use

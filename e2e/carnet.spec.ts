@@ -1,9 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
-import { DEMO_PEOPLE } from '../server/dist/index.js';
 import {
-  type DemoUser,
   type Stack,
   docScreenshot,
   expect,
@@ -13,22 +9,9 @@ import {
   test,
 } from './fixtures';
 import { SESION_EXPIRADA } from './support/app';
-
-interface Person {
-  cedula: string;
-  codest: string;
-  facultad: string;
-  nomcar: string;
-  nomest: string;
-}
+import { type Person, card, expectPayload, openCard, person, readScreen } from './support/carnet';
 
 const SIN_FOTO = 'No se pudo consultar su imagen con el Registro Civil';
-
-function person(login: DemoUser): Person {
-  const found = DEMO_PEOPLE.find((p) => p.login === login);
-  if (!found) throw new Error(`demo account ${login} missing from the reference server`);
-  return found;
-}
 
 /** The card column's lines as a reader sees them, top to bottom. */
 function expectedLines(p: Person): string[] {
@@ -58,44 +41,12 @@ function countRequests(page: Page, endpoint: string): () => number {
   return () => count;
 }
 
-const card = (page: Page) => page.locator('app-carnet');
 const photo = (page: Page) => card(page).getByAltText('foto persona', { exact: true });
-
-/** Taps the card on the menu and waits until the card's work is over. */
-async function openCard(page: Page, p: Person): Promise<void> {
-  await page.getByAltText('carnet', { exact: true }).click();
-  await page.waitForURL('**/carnet');
-  await expect(card(page).locator('.nombre')).toHaveText(p.nomest);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-}
 
 async function backToMenu(page: Page): Promise<void> {
   await card(page).locator('ion-back-button').click();
   await page.waitForURL('**/menu');
   await expect(card(page)).toHaveCount(0);
-}
-
-/** Reads the QR code the way a scanner would: from the pixels on screen. */
-async function readQr(box: Locator): Promise<string> {
-  const png = PNG.sync.read(await box.screenshot());
-  const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
-  if (!code) throw new Error('no QR code found in the screenshot');
-  return code.data;
-}
-
-/** The QR payload, with its consultation time checked against the window it was taken in. */
-async function expectPayload(page: Page, p: Person, from: number, to: number): Promise<void> {
-  const text = await readQr(card(page).locator('.qr-caja'));
-  const prefix = `Nombre: ${p.nomest} - Cédula: ${p.cedula}- Fecha de Consulta: `;
-  expect(text.startsWith(prefix), text).toBe(true);
-  const time = text.slice(prefix.length);
-  // The browser's own local form of that instant, in the device's zone and language.
-  const own = await page.evaluate((t) => new Date(Date.parse(t)).toString(), time);
-  expect(time).toBe(own);
-  expect(time).toMatch(/^\w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \([^()]+\)$/);
-  const at = Date.parse(time);
-  expect(at).toBeGreaterThanOrEqual(Math.floor(from / 1000) * 1000);
-  expect(at).toBeLessThanOrEqual(to);
 }
 
 async function alertWith(page: Page, message: string): Promise<Locator> {
@@ -196,9 +147,7 @@ test.describe('card in another time zone', () => {
     const from = Date.now();
     await openCard(page, p);
     await expectPayload(page, p, from, Date.now());
-    expect(await readQr(card(page).locator('.qr-caja'))).toMatch(
-      / GMT\+0530 \(India Standard Time\)$/,
-    );
+    expect((await readScreen(page)).zbar).toMatch(/ GMT\+0530 \(India Standard Time\)$/);
   });
 });
 

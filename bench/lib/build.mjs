@@ -33,6 +33,8 @@ async function appSources(rev) {
     'tsconfig.app.json',
     'package.json',
     'ngsw-config.json',
+    // The API prefix the app shares with the reference server.
+    'server/src/api.json',
   ];
   const listed = (await run('git', ['ls-tree', '--name-only', rev, ...wanted], ROOT))
     .split('\n')

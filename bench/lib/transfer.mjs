@@ -30,7 +30,7 @@ function sourceGroup(input) {
 
 /** Code only later screens use: none of it may load with the first one. */
 const LATER_CODE = [
-  ['QR library', /node_modules\/(angularx-qrcode|qrcode)\//],
+  ['QR library', /node_modules\/(lean-qr|angularx-qrcode|qrcode)\//],
   ['menu page', /src\/app\/page\/menu\//],
   ['card page', /src\/app\/pages\/carnet\//],
   ['schedule page', /src\/app\/pages\/horario\//],

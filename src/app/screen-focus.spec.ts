@@ -1,4 +1,5 @@
 import { focusControl, focusScreen } from './screen-focus';
+import { settle } from '../testing';
 
 /** Two screens in a router outlet, as Ionic leaves them after a forward navigation. */
 function stack(): { outlet: HTMLElement; left: HTMLElement; entered: HTMLElement } {
@@ -85,7 +86,7 @@ describe('focusScreen', () => {
 
     loading.dispatchEvent(new CustomEvent('didDismiss'));
     loading.remove();
-    await new Promise((r) => setTimeout(r));
+    await settle();
     expect(document.activeElement).toBe(entered.querySelector('ion-title'));
   });
 

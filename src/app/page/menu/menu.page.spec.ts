@@ -4,6 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { PersistentStore } from '../../_services/persistent-store';
 import { TokenStorageService } from '../../_services/token-storage.service';
 import { MenuPage } from './menu.page';
+import { settle } from '../../../testing';
 
 describe('MenuPage', () => {
   const nav = {
@@ -86,7 +87,7 @@ describe('MenuPage', () => {
       const { el } = open();
       document.body.append(el);
       await customElements.whenDefined('ion-menu-button');
-      await new Promise((r) => setTimeout(r));
+      await settle();
       el.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionDidClose'));
       expect(onOpener(el)).toBe(true);
       el.remove();
@@ -96,7 +97,7 @@ describe('MenuPage', () => {
       const { el } = open();
       document.body.append(el);
       await customElements.whenDefined('ion-menu-button');
-      await new Promise((r) => setTimeout(r));
+      await settle();
       (el.querySelector('ion-menu ion-item') as HTMLElement).click();
       el.querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionDidClose'));
       expect(onOpener(el)).toBe(false);

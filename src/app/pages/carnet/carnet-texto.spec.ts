@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { textoDatos, textoQr } from './carnet-texto';
+import { horaReloj, textoDatos, textoQr } from './carnet-texto';
 
 /** How the platform itself writes this instant in that zone, from a process started in the zone. */
 function fechaLocalEn(timeZone: string, instant: number): string {
@@ -62,5 +62,16 @@ describe('card data text after a failed photo request', () => {
     expect(textoDatos(datos)).toBe(
       ' (cedula: 0912345678, codest: 00001, facultad: Rectorado, nomcar: Nombramiento, nomest: Ana Pérez)',
     );
+  });
+});
+
+describe('card clock', () => {
+  it.each([
+    [new Date(2026, 11, 23, 0, 0, 0), '00:00:00'],
+    [new Date(2026, 11, 23, 9, 5, 3), '09:05:03'],
+    [new Date(2026, 11, 23, 13, 40, 59), '13:40:59'],
+    [new Date(2026, 11, 23, 23, 59, 59), '23:59:59'],
+  ])('shows %s as %s: local, 24-hour, two digits each', (at, shown) => {
+    expect(horaReloj(at)).toBe(shown);
   });
 });

@@ -35,6 +35,13 @@ export function horaConsulta(at: Date): string {
   return at.toString();
 }
 
+/** The card's clock: local time, 24-hour HH:mm:ss. */
+export function horaReloj(at: Date): string {
+  return [at.getHours(), at.getMinutes(), at.getSeconds()]
+    .map((n) => String(n).padStart(2, '0'))
+    .join(':');
+}
+
 /** What the QR code carries, kept exactly as issued: no space before "- Fecha" is part of it. */
 export function textoQr(datos: Pick<CarnetData, 'nomest' | 'cedula'>, at: Date): string {
   return `Nombre: ${datos.nomest} - Cédula: ${datos.cedula}- Fecha de Consulta: ${horaConsulta(at)}`;

@@ -3,13 +3,14 @@ import { By } from '@angular/platform-browser';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { QRCodeComponent } from 'angularx-qrcode';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import { CarnetData, FotoResult, HttpFailure } from '../../api.models';
 import { FotoService } from '../../foto.service';
 import { AuthService } from '../../_services/auth.service';
 import { TokenStorageService } from '../../_services/token-storage.service';
 import { SESION_EXPIRADA } from '../../messages';
+import { qrDibujo } from './carnet-qr';
+import { horaReloj } from './carnet-texto';
 import { CarnetPage, ERROR_DATOS, ERROR_FOTO, SIN_FOTO } from './carnet.page';
 import { FOTO_DECODIFICABLE } from './foto-base64';
 import { PLACEHOLDER_PORTRAIT } from './placeholder-portrait';
@@ -217,7 +218,7 @@ describe('CarnetPage', () => {
       '',
     ]);
     expect(photoSrc(fixture.nativeElement)).toBe(PLACEHOLDER_URL);
-    expect(fixture.nativeElement.querySelector('qrcode')).toBeNull();
+    expect(fixture.nativeElement.querySelector('.qr-caja svg')).toBeNull();
     expect(h.overlays).toEqual([{ presented: true, dismissed: 0 }]);
   });
 
@@ -248,11 +249,44 @@ describe('CarnetPage', () => {
           new Date('2026-12-23T13:15:30Z').toString(),
       );
       expect(page.periodo()).toContain('Wed Dec 23 2026 08:15:30 GMT-0500 (');
-      // Drawn at 200 px; the box scales it. (jsdom has no QR drawing of its own to look at.)
-      const qr = fixture.debugElement.query(By.directive(QRCodeComponent))
-        .componentInstance as QRCodeComponent;
-      expect(qr.qrdata).toBe(page.periodo());
-      expect(qr.width).toBe(200);
+      // One path, the code of exactly that payload.
+      const paths = fixture.nativeElement.querySelectorAll('.qr-caja svg path');
+      expect(paths.length).toBe(1);
+      expect(paths[0].getAttribute('d')).toBe(qrDibujo(page.periodo())?.path);
+    });
+  });
+
+  describe('clock', () => {
+    it('ticks at each whole second and leaves no timer behind when the card ends', async () => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      vi.setSystemTime(new Date(2026, 11, 23, 8, 15, 29, 400));
+      TestBed.configureTestingModule({ providers: h.providers() });
+      const fixture = TestBed.createComponent(CarnetPage);
+      fixture.autoDetectChanges();
+      await vi.waitFor(() => expect(h.overlays.map((o) => o.dismissed)).toEqual([1]));
+      const reloj = async () => {
+        await vi.advanceTimersByTimeAsync(0);
+        fixture.detectChanges();
+        return fixture.nativeElement.querySelector('.reloj').textContent;
+      };
+      const shown = (at: number) => horaReloj(new Date(at));
+      expect(await reloj()).toBe(shown(Date.now()));
+      const payload = fixture.componentInstance.periodo();
+
+      // At the next whole second, not a second after opening; then one by one.
+      const second = Math.floor(Date.now() / 1000) * 1000;
+      await vi.advanceTimersByTimeAsync(second + 999 - Date.now());
+      expect(await reloj()).toBe(shown(second));
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await reloj()).toBe(shown(second + 1000));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await reloj()).toBe(shown(second + 2000));
+      // The clock is not part of the payload, which keeps the time the data arrived.
+      expect(fixture.componentInstance.periodo()).toBe(payload);
+
+      expect(vi.getTimerCount()).toBeGreaterThan(0);
+      fixture.destroy();
+      expect(vi.getTimerCount()).toBe(0);
     });
   });
 

@@ -1,4 +1,15 @@
-import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -9,7 +20,6 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { QRCodeComponent } from 'angularx-qrcode';
 import { firstValueFrom } from 'rxjs';
 import { CarnetData, FotoResult } from '../../api.models';
 import { BusyOverlay } from '../../busy-overlay';
@@ -20,7 +30,8 @@ import { ScreenAlerts } from '../../screen-alerts';
 import { toHttpFailure } from '../../_helpers/api-request';
 import { AuthService } from '../../_services/auth.service';
 import { TokenStorageService } from '../../_services/token-storage.service';
-import { etiquetas, textoDatos, textoQr } from './carnet-texto';
+import { ladoNitido, qrDibujo } from './carnet-qr';
+import { etiquetas, horaReloj, textoDatos, textoQr } from './carnet-texto';
 import { FOTO_DECODIFICABLE, fotoUrl } from './foto-base64';
 import { PLACEHOLDER_PORTRAIT } from './placeholder-portrait';
 
@@ -44,7 +55,6 @@ const PLACEHOLDER_URL = `data:image/png;base64,${PLACEHOLDER_PORTRAIT}`;
     IonGrid,
     IonRow,
     IonCol,
-    QRCodeComponent,
   ],
   providers: [BusyOverlay, ScreenAlerts],
 })
@@ -68,6 +78,56 @@ export class CarnetPage implements OnInit, OnDestroy {
   readonly datosConsola = signal<CarnetData | undefined>(undefined);
 
   protected readonly etiquetas = computed(() => etiquetas(this.codest()));
+
+  /** Nothing is drawn until the payload is known, nor when it is more than a code holds. */
+  protected readonly qr = computed(() => {
+    const texto = this.periodo();
+    if (!texto) return undefined;
+    const dibujo = qrDibujo(texto);
+    if (!dibujo) console.error('Card QR payload too long for a QR code', texto.length);
+    return dibujo;
+  });
+
+  private readonly qrCaja = viewChild.required<ElementRef<HTMLElement>>('qrCaja');
+  /** The QR box's inner side in CSS px, once laid out. */
+  private readonly cajaPx = signal<number | undefined>(undefined);
+
+  /** The code's drawn side: whole device pixels per module; the box's own size until measured. */
+  protected readonly qrPx = computed(() => {
+    const qr = this.qr();
+    const caja = this.cajaPx();
+    if (!qr || caja === undefined) return '100%';
+    return String(ladoNitido(caja, qr.lado, window.devicePixelRatio || 1));
+  });
+
+  /** The live clock in the bottom band, so a guard can tell the app from a screenshot. */
+  protected readonly hora = signal(horaReloj(new Date()));
+
+  constructor() {
+    let tick: ReturnType<typeof setTimeout>;
+    // Re-armed at each whole second so the clock never skips or lags a second.
+    const next = () => {
+      tick = setTimeout(
+        () => {
+          this.hora.set(horaReloj(new Date()));
+          next();
+        },
+        1000 - (Date.now() % 1000),
+      );
+    };
+    next();
+
+    let sizes: ResizeObserver | undefined;
+    afterNextRender(() => {
+      if (typeof ResizeObserver === 'undefined') return;
+      sizes = new ResizeObserver(([entry]) => this.cajaPx.set(entry.contentRect.width));
+      sizes.observe(this.qrCaja().nativeElement);
+    });
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(tick);
+      sizes?.disconnect();
+    });
+  }
 
   /** The photo text the browser could not draw; the placeholder stands in for it. */
   private readonly fotoIlegible = signal<string | undefined>(undefined);

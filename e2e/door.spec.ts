@@ -1,0 +1,344 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page, TestInfo } from '@playwright/test';
+import { type DemoUser, docScreenshot, expect, signIn, test } from './fixtures';
+import { card, expectPayload, openCard, person } from './support/carnet';
+import { rootFontPx, setTextScale } from './support/text-size';
+import { VIEWPORTS } from './support/viewports';
+
+const ACCOUNTS: DemoUser[] = ['estudiante', 'sinfoto', 'docente', 'administrativo'];
+const SIN_FOTO = 'No se pudo consultar su imagen con el Registro Civil';
+
+interface Box {
+  what: string;
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** The card's parts top to bottom, as laid out now, with what the text does inside them. */
+async function layout(page: Page) {
+  return card(page).evaluate((root) => {
+    const box = (what: string, el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { what, top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+    };
+    const one = (selector: string) => {
+      const el = root.querySelector(selector);
+      if (!el) throw new Error(`${selector} missing from the card`);
+      return el;
+    };
+    const lines = [...root.querySelectorAll('.datos p')].filter((p) => p.textContent !== '');
+    // A word split across lines has more than one box.
+    const splitWords: string[] = [];
+    for (const p of lines) {
+      const text = p.firstChild;
+      if (!text || text.nodeType !== Node.TEXT_NODE) continue;
+      const value = text.textContent ?? '';
+      for (const m of value.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(text, m.index);
+        range.setEnd(text, m.index + m[0].length);
+        if (range.getClientRects().length > 1) splitWords.push(m[0]);
+      }
+    }
+    const scroller = one('.carnet');
+    const fondo = one('.fondo') as HTMLImageElement;
+    return {
+      toolbarBottom: document.querySelector('app-carnet ion-header')!.getBoundingClientRect()
+        .bottom,
+      viewport: { width: innerWidth, height: innerHeight },
+      scroll: { top: scroller.scrollTop, overflow: scroller.scrollHeight - scroller.clientHeight },
+      fondo: { ...box('fondo', fondo), loaded: fondo.complete && fondo.naturalWidth > 0 },
+      parts: [
+        box('institution band', one('.banda')),
+        box('photo', one('.foto-caja')),
+        ...lines.map((p) => box(p.textContent!, p)),
+        box('QR code', one('.qr-caja')),
+        box('footer band', one('.banda-pie')),
+      ],
+      clock: box('clock', one('.reloj')),
+      // Text wider than its line is cut or runs over its neighbours.
+      overflowing: lines.filter((p) => p.scrollWidth > p.clientWidth + 1).map((p) => p.textContent),
+      splitWords,
+    };
+  });
+}
+
+type Layout = Awaited<ReturnType<typeof layout>>;
+
+/** The layout once the screen's entry transition is over: two measures alike. */
+async function settledLayout(page: Page): Promise<Layout> {
+  let last = await layout(page);
+  for (let i = 0; i < 30; i++) {
+    await page.waitForTimeout(100);
+    const now = await layout(page);
+    if (JSON.stringify(now) === JSON.stringify(last)) return now;
+    last = now;
+  }
+  throw new Error('the card never stopped moving');
+}
+
+const TOLERANCE = 0.5;
+
+/** Parts follow each other down the card, none over the one before. */
+function overlaps(parts: Box[]): string[] {
+  const out: string[] = [];
+  for (let i = 1; i < parts.length; i++) {
+    if (parts[i].top < parts[i - 1].bottom - TOLERANCE)
+      out.push(`${parts[i].what} over ${parts[i - 1].what}`);
+  }
+  return out;
+}
+
+function offScreen(l: Layout, parts: Box[]): string[] {
+  return parts
+    .filter(
+      (b) =>
+        b.top < l.toolbarBottom - TOLERANCE ||
+        b.bottom > l.viewport.height + TOLERANCE ||
+        b.left < -TOLERANCE ||
+        b.right > l.viewport.width + TOLERANCE,
+    )
+    .map((b) => `${b.what} [${b.top.toFixed(1)}..${b.bottom.toFixed(1)}]`);
+}
+
+async function axeFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Signs in, opens the card and, for the account without a photo, dismisses the notice. */
+async function showCard(page: Page, login: DemoUser): Promise<number> {
+  await signIn(page, login);
+  const from = Date.now();
+  await openCard(page, person(login));
+  if (login === 'sinfoto') {
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-sub-title')).toHaveText(SIN_FOTO);
+    await alert.getByRole('button', { name: 'Aceptar' }).click();
+    await expect(alert).toHaveCount(0);
+  }
+  await expect(card(page).locator('.foto')).toHaveJSProperty('complete', true);
+  return from;
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.clear());
+}
+
+function note(testInfo: TestInfo, line: string): void {
+  console.log(line);
+  testInfo.annotations.push({ type: 'door', description: line });
+}
+
+for (const size of VIEWPORTS) {
+  test.describe(`card at ${size.width}x${size.height}`, () => {
+    test.use({ viewport: { width: size.width, height: size.height } });
+
+    test('every account: the whole card on screen, read exactly by three readers', async ({
+      page,
+    }, testInfo) => {
+      test.setTimeout(120_000);
+      for (const login of ACCOUNTS) {
+        const from = await showCard(page, login);
+        const l = await settledLayout(page);
+
+        expect(l.scroll.overflow, `${login}: the card needs no scrolling`).toBeLessThanOrEqual(0);
+        expect(
+          offScreen(l, [...l.parts, l.clock]),
+          `${login}: cut off or under the toolbar`,
+        ).toEqual([]);
+        expect(overlaps(l.parts), `${login}: parts over each other`).toEqual([]);
+        expect(l.overflowing, `${login}: text wider than its line`).toEqual([]);
+        expect(l.splitWords, `${login}: words split across lines`).toEqual([]);
+        // The art starts right under the toolbar at full width, so its institution band is whole.
+        expect(l.fondo.loaded).toBe(true);
+        expect(l.fondo.top).toBeCloseTo(l.toolbarBottom, 0);
+        expect(l.fondo.right - l.fondo.left).toBeCloseTo(size.width, 0);
+        expect(l.fondo.bottom).toBeGreaterThanOrEqual(l.parts[0].bottom);
+
+        const readings = await expectPayload(page, person(login), from, Date.now());
+        expect(await axeFindings(page), `${login}: axe`).toEqual([]);
+
+        const photo = l.parts[1];
+        const qr = l.parts.at(-2)!;
+        note(
+          testInfo,
+          `${size.width}x${size.height} ${login}: photo ${(photo.right - photo.left).toFixed(0)}x` +
+            `${(photo.bottom - photo.top).toFixed(0)}, QR ${(qr.right - qr.left).toFixed(0)} px ` +
+            `ending ${(l.viewport.height - qr.bottom).toFixed(0)} px above the bottom; ` +
+            `zbar, zxing, jsQR: ${readings.zbar === readings.zxing && readings.zxing === readings.jsqr ? 'exact' : 'differ'}`,
+        );
+        if (login === 'estudiante' && size.name === 'phone-320') {
+          await docScreenshot(page, 'carnet-320x568.png');
+        }
+        if (login === 'estudiante' && size.name === 'tablet-768') {
+          await docScreenshot(page, 'carnet-768x1024.png');
+        }
+        await signOut(page);
+      }
+    });
+  });
+}
+
+/** Where the QR box stands against the visible part of the card. */
+async function qrInView(page: Page): Promise<{ whole: boolean; top: number; bottom: number }> {
+  const l = await layout(page);
+  const qr = l.parts.at(-2)!;
+  return {
+    whole: qr.top >= l.toolbarBottom - TOLERANCE && qr.bottom <= l.viewport.height + TOLERANCE,
+    top: qr.top,
+    bottom: qr.bottom,
+  };
+}
+
+/** A finger drawn up the screen, as raw touch input. */
+async function swipeUp(page: Page, x: number, y: number, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (dy: number) => [{ x: Math.round(x), y: Math.round(y - dy) }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at((distance * step) / 12),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const scrollTop = (page: Page) =>
+  card(page)
+    .locator('.carnet')
+    .evaluate((el) => el.scrollTop);
+
+for (const { size, login } of [
+  { size: VIEWPORTS[0], login: 'estudiante' as const },
+  { size: VIEWPORTS[0], login: 'administrativo' as const },
+  { size: VIEWPORTS[3], login: 'estudiante' as const },
+]) {
+  test.describe(`card with text at 200 % at ${size.width}x${size.height}`, () => {
+    test.use({ viewport: { width: size.width, height: size.height } });
+
+    test(`${login}: nothing cut or split, and the whole QR code within reach`, async ({
+      page,
+    }, testInfo) => {
+      await setTextScale(page, 200);
+      const from = await showCard(page, login);
+      expect(await rootFontPx(page)).toBe(32);
+      const l = await settledLayout(page);
+
+      expect(l.overflowing, 'text wider than its line').toEqual([]);
+      expect(l.splitWords, 'words split across lines').toEqual([]);
+      expect(overlaps(l.parts), 'parts over each other').toEqual([]);
+      expect(
+        l.parts.filter((b) => b.left < -TOLERANCE || b.right > size.width + TOLERANCE),
+        'wider than the screen',
+      ).toEqual([]);
+      // The text did grow: only words too long for the column give some of it back.
+      const valores = await card(page)
+        .locator('.datos p.valor')
+        .evaluateAll((ps) => ps.map((p) => parseFloat(getComputedStyle(p).fontSize)));
+      expect(Math.min(...valores)).toBeGreaterThanOrEqual(1.5 * 16);
+      expect(await axeFindings(page), 'axe').toEqual([]);
+
+      const region = page.getByRole('region', { name: 'Carnet' });
+      await expect(region).toHaveAttribute('tabindex', '0');
+      note(
+        testInfo,
+        `200 % text at ${size.width}x${size.height} ${login}: card ${l.scroll.overflow} px taller than the screen`,
+      );
+      if (l.scroll.overflow > 0) {
+        expect((await qrInView(page)).whole).toBe(false);
+        // By keyboard: the card takes the focus in tab order and scrolls with the keys.
+        for (
+          let i = 0;
+          i < 5 && !(await region.evaluate((el) => el === document.activeElement));
+          i++
+        )
+          await page.keyboard.press('Tab');
+        await expect(region).toBeFocused();
+        await page.keyboard.press('End');
+        await expect.poll(() => qrInView(page).then((q) => q.whole)).toBe(true);
+        await expectPayload(page, person(login), from, Date.now());
+
+        // By touch: back to the top, then a swipe up.
+        await page.keyboard.press('Home');
+        await expect.poll(() => scrollTop(page)).toBe(0);
+        const box = (await region.boundingBox())!;
+        await swipeUp(page, box.x + box.width / 2, box.y + box.height * 0.8, box.height * 0.6);
+        await expect.poll(() => qrInView(page).then((q) => q.whole)).toBe(true);
+      } else {
+        expect((await qrInView(page)).whole).toBe(true);
+        await expectPayload(page, person(login), from, Date.now());
+      }
+    });
+  });
+}
+
+test.describe('live card', () => {
+  const brillo = (page: Page) =>
+    card(page)
+      .locator('.brillo')
+      .evaluate((el) => el.getAnimations().map((a) => a.playState));
+  const clock = (page: Page) => card(page).locator('.reloj').innerText();
+
+  test('the clock ticks with the local time and the shine crosses the band; nothing moves', async ({
+    page,
+  }) => {
+    await showCard(page, 'estudiante');
+    const before = await settledLayout(page);
+    const first = await clock(page);
+    expect(first).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    const local = await page.evaluate(() => {
+      const now = new Date();
+      return now.getHours() * 3600 + now.getMinutes() * 60 + now.getSeconds();
+    });
+    const seconds = (t: string) => t.split(':').reduce((s, part) => s * 60 + Number(part), 0);
+    expect(Math.abs(local - seconds(first))).toBeLessThanOrEqual(1);
+
+    await expect.poll(() => clock(page), { timeout: 2500 }).not.toBe(first);
+    const next = await clock(page);
+    expect((seconds(next) - seconds(first) + 86400) % 86400).toBeLessThanOrEqual(2);
+    expect(await brillo(page)).toEqual(['running']);
+    const shine = () =>
+      card(page)
+        .locator('.brillo')
+        .evaluate((el) => getComputedStyle(el).transform);
+    const at = await shine();
+    await expect.poll(shine, { timeout: 3000 }).not.toBe(at);
+
+    // Every part of the card, the clock included, stays where it was.
+    const after = await layout(page);
+    expect(after.parts).toEqual(before.parts);
+    expect(after.clock).toEqual(before.clock);
+  });
+
+  test('with reduced motion the shine stops and the clock goes on; leaving the card ends both', async ({
+    page,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await showCard(page, 'docente');
+    expect(await brillo(page)).toEqual([]);
+    const first = await clock(page);
+    await expect.poll(() => clock(page), { timeout: 2500 }).not.toBe(first);
+
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await expect.poll(() => brillo(page)).toEqual(['running']);
+
+    await card(page).locator('ion-back-button').click();
+    await page.waitForURL('**/menu');
+    await expect(card(page)).toHaveCount(0);
+    expect(
+      await page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a instanceof CSSAnimation && a.animationName === 'brillo').length,
+      ),
+    ).toBe(0);
+  });
+});
