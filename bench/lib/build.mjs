@@ -17,7 +17,7 @@ export async function resolveRev(rev) {
 }
 
 /**
- * Where Brisel is built from: the working tree, or that commit's app sources,
+ * Where Brisel is built from: the working tree, or that commit's files,
  * so teammates' unfinished edits stay out of the figures.
  */
 async function appSources(rev) {
@@ -25,23 +25,8 @@ async function appSources(rev) {
   const dir = path.join(BENCH, 'dist', 'tree');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  // Only the files the app's build reads; any that commit lacks are left out.
-  const wanted = [
-    'src',
-    'angular.json',
-    'tsconfig.json',
-    'tsconfig.app.json',
-    'package.json',
-    'ngsw-config.json',
-    // The API prefix the app shares with the reference server.
-    'server/src/api.json',
-  ];
-  const listed = (await run('git', ['ls-tree', '--name-only', rev, ...wanted], ROOT))
-    .split('\n')
-    .filter(Boolean);
-  const script =
-    'root=$0 rev=$1 dir=$2; shift 2; git -C "$root" archive "$rev" -- "$@" | tar -x -C "$dir"';
-  await run('sh', ['-c', script, ROOT, rev, dir, ...listed], ROOT);
+  // The whole commit (a few MB): the app's build reads files outside src/, such as the server's API table.
+  await run('sh', ['-c', 'git -C "$0" archive "$1" | tar -x -C "$2"', ROOT, rev, dir], ROOT);
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
   return dir;
 }
