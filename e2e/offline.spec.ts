@@ -84,7 +84,7 @@ function watchFiles(page: Page): Watch {
   page.on('console', (m) => {
     // The browser reports each failed API request, and the card logs its failure: both expected.
     if (m.type() !== 'error' || isApi(m.location().url || 'about:blank')) return;
-    if (!m.text().startsWith('Consulta de datos del carnet fallida')) watch.errors.push(m.text());
+    if (!m.text().startsWith('Card data request failed')) watch.errors.push(m.text());
   });
   return watch;
 }

@@ -20,7 +20,7 @@ export const json = (value: unknown, status = 200): Answer => ({
   contentType: 'application/json',
 });
 
-export function endpointOf(url: string): Endpoint | undefined {
+function endpointOf(url: string): Endpoint | undefined {
   return ENDPOINT_BY_PATH.get(new URL(url).pathname)?.name;
 }
 
@@ -56,7 +56,7 @@ export const CLASS = {
 };
 
 /** What a sound server answers; the token is new for each sign-in. */
-export function goodAnswer(endpoint: Endpoint): Answer {
+function goodAnswer(endpoint: Endpoint): Answer {
   switch (endpoint) {
     case 'signin':
       return json({

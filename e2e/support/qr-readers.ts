@@ -29,7 +29,7 @@ export interface Readings {
  * it converts by the code's ECI designator and, without one, guesses, as many
  * scanners built on zbar do. Exit status 4 means no code was found.
  */
-export async function readZbar(png: Buffer): Promise<Reading> {
+async function readZbar(png: Buffer): Promise<Reading> {
   const dir = await mkdtemp(path.join(tmpdir(), 'brisel-qr-'));
   const file = path.join(dir, 'qr.png');
   try {
@@ -59,7 +59,7 @@ export async function readZbar(png: Buffer): Promise<Reading> {
  * frame after another from a moving camera: on some codes its finder-pattern
  * search misses at one pixel size and not at the next (whichever encoder drew them).
  */
-export async function readZxing(screenshot: Buffer): Promise<Reading> {
+async function readZxing(screenshot: Buffer): Promise<Reading> {
   const { width } = PNG.sync.read(screenshot);
   for (const scale of [1, 0.75, 0.5]) {
     const frame =
@@ -96,7 +96,7 @@ function readZxingFrame(png: PNG): Reading {
   }
 }
 
-export function readJsQr(png: PNG): Reading {
+function readJsQr(png: PNG): Reading {
   return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
 }
 

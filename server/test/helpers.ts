@@ -43,7 +43,7 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** A solid-colour RGB PNG; `shade` makes each photo distinct. */
-export function makePng(shade: number, size = 4): Buffer {
+function makePng(shade: number, size = 4): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(size, 0);
   ihdr.writeUInt32BE(size, 4);

@@ -8,7 +8,7 @@ interface Pending {
 }
 
 /** What screen readers announce for the overlay, which shows no text. */
-export const CARGANDO = 'Cargando';
+const CARGANDO = 'Cargando';
 
 /**
  * A screen's busy overlay: at most one at a time. Provide it per screen so the

@@ -1,11 +1,8 @@
 import { AfterViewInit, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonRow } from '@ionic/angular/ion-row';
 import { NavController } from '@ionic/angular/nav-controller';
 import { firstValueFrom } from 'rxjs';
 import { LoginResponse } from '../api.models';
@@ -31,7 +28,7 @@ export interface LoginForm {
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonContent, IonGrid, IonRow, IonCol, IonInput, IonButton],
+  imports: [IonContent, IonInput, IonButton],
   providers: [BusyOverlay, ScreenAlerts],
 })
 export class HomePage implements OnInit, AfterViewInit {

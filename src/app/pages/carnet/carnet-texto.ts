@@ -31,7 +31,7 @@ export function etiquetas(codest: string): Etiquetas {
  * this form for Date's toString (English names, GMT±hhmm, the zone's name when
  * the platform has one), so the code readers already know it is what we print.
  */
-export function horaConsulta(at: Date): string {
+function horaConsulta(at: Date): string {
   return at.toString();
 }
 

@@ -174,7 +174,7 @@ export class CarnetPage implements OnInit, OnDestroy {
       datos = await firstValueFrom(this.fotoService.buscarDatos(email));
     } catch (error: unknown) {
       const failure = toHttpFailure(error);
-      console.error('Consulta de datos del carnet fallida', failure.status, failure.body);
+      console.error('Card data request failed', failure.status, failure.body);
       this.cerrar();
       // Only the server's own 401 answer means the token expired; a bare 401 may come from a proxy.
       if (failure.status === 401 && failure.body !== undefined) this.errorAuth(SESION_EXPIRADA);
@@ -212,7 +212,7 @@ export class CarnetPage implements OnInit, OnDestroy {
       this.fotob64.set(valor);
       this.tokenStorage
         .saveFoto(valor)
-        .catch((e: unknown) => console.error('No se pudo guardar la foto', e));
+        .catch((e: unknown) => console.error('Could not store the photo', e));
       this.cerrar();
       return;
     }
@@ -226,9 +226,9 @@ export class CarnetPage implements OnInit, OnDestroy {
     try {
       const email: unknown = JSON.parse((await this.tokenStorage.getUser()) ?? 'null');
       if (typeof email === 'string' && email.trim() !== '') return email;
-      console.error('No hay correo guardado para consultar el carnet');
+      console.error('No stored e-mail address to ask for the card with');
     } catch (e: unknown) {
-      console.error('No se pudo leer el correo guardado', e);
+      console.error('Could not read the stored e-mail address', e);
     }
     return undefined;
   }
@@ -240,7 +240,7 @@ export class CarnetPage implements OnInit, OnDestroy {
       return typeof foto === 'string' && (await this.esFoto(foto)) ? foto : undefined;
     } catch (e: unknown) {
       // A store that cannot be read is treated as empty: the photo is asked for again.
-      console.error('No se pudo leer la foto guardada', e);
+      console.error('Could not read the stored photo', e);
       return undefined;
     }
   }
