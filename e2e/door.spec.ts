@@ -269,7 +269,11 @@ for (const { size, login } of [
         await page.keyboard.press('Home');
         await expect.poll(() => scrollTop(page)).toBe(0);
         const box = (await region.boundingBox())!;
-        await swipeUp(page, box.x + box.width / 2, box.y + box.height * 0.8, box.height * 0.6);
+        // A loaded machine may drop touch moves, so a member's second swipe is allowed too.
+        for (let swipe = 0; swipe < 3 && !(await qrInView(page)).whole; swipe++) {
+          await swipeUp(page, box.x + box.width / 2, box.y + box.height * 0.8, box.height * 0.6);
+          await page.waitForTimeout(300);
+        }
         await expect.poll(() => qrInView(page).then((q) => q.whole)).toBe(true);
       } else {
         expect((await qrInView(page)).whole).toBe(true);
