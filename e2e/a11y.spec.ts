@@ -3,9 +3,9 @@ import type { Page, TestInfo } from '@playwright/test';
 import type { Result } from 'axe-core';
 import { PNG } from 'pngjs';
 import { type DemoUser, expect, signIn, test } from './fixtures';
+import { apiGlob, type Endpoint } from './support/api-routes';
 import { SESION_EXPIRADA } from './support/app';
 
-const SERVICES = '**/LoginServiceVesk/api/services/';
 const MIN_TARGET = 44;
 
 /** What one screen or alert scored; printed per screen and kept in the report. */
@@ -268,8 +268,8 @@ async function openCard(page: Page): Promise<void> {
 }
 
 /** Answers one of the card or schedule requests with a fixed failure. */
-async function fail(page: Page, endpoint: string, status: number, body?: object): Promise<void> {
-  await page.route(`${SERVICES}${endpoint}`, (route) =>
+async function fail(page: Page, endpoint: Endpoint, status: number, body?: object): Promise<void> {
+  await page.route(apiGlob(endpoint), (route) =>
     route.fulfill({
       status,
       contentType: 'application/json',

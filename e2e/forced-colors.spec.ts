@@ -1,9 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { expect, signIn, test } from './fixtures';
+import { apiGlob } from './support/api-routes';
 import { contrast } from './support/contrast';
 
-const SCHEDULE = '**/LoginServiceVesk/api/services/dataHorario';
+const SCHEDULE = apiGlob('dataHorario');
 
 /**
  * Whether `box` is outlined on the rendered pixels: on the middle line of each

@@ -1,7 +1,16 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { DEMO_PASSWORD, type DemoUser, docScreenshot, expect, startStack, storedKeys, test } from './fixtures';
+import {
+  DEMO_PASSWORD,
+  type DemoUser,
+  docScreenshot,
+  expect,
+  startStack,
+  storedKeys,
+  test,
+} from './fixtures';
+import { apiGlob, apiPath } from './support/api-routes';
 
-const SCHEDULE_PATH = '**/LoginServiceVesk/api/services/dataHorario';
+const SCHEDULE_PATH = apiGlob('dataHorario');
 
 /**
  * Leaves the browser signed in as `user`, as the login screen would: token,
@@ -9,7 +18,7 @@ const SCHEDULE_PATH = '**/LoginServiceVesk/api/services/dataHorario';
  * exercise the schedule screen alone.
  */
 async function signedInAs(page: Page, request: APIRequestContext, appUrl: string, user: DemoUser) {
-  const answer = await request.post(`${appUrl}/LoginServiceVesk/api/auth/signin`, {
+  const answer = await request.post(`${appUrl}${apiPath('signin')}`, {
     data: { username: user, password: DEMO_PASSWORD },
   });
   expect(answer.status()).toBe(200);
@@ -212,7 +221,7 @@ test.describe('schedule screen with short sessions', () => {
         .poll(
           async () =>
             (
-              await request.post(`${stack.appUrl}/LoginServiceVesk/api/services/dataHorario`, {
+              await request.post(`${stack.appUrl}${apiPath('dataHorario')}`, {
                 headers: { Authorization: `Bearer ${token}` },
                 data: 'estudiante',
               })

@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, docScreenshot, expect, signIn, storedKeys, test } from './fixtures';
+import { apiGlob, apiPath } from './support/api-routes';
 import { SIN_CONEXION } from './support/app';
 
-const SIGNIN = '**/LoginServiceVesk/api/auth/signin';
+const SIGNIN = apiGlob('signin');
 
 // Ionic briefly clones a focused field while it scrolls it into view.
 const userField = (page: Page) =>
@@ -15,7 +16,7 @@ const ingresar = (page: Page) => page.getByRole('button', { name: 'Ingresar' });
 function countSignIns(page: Page): () => number {
   let count = 0;
   page.on('request', (request) => {
-    if (request.url().endsWith('/LoginServiceVesk/api/auth/signin')) count++;
+    if (request.url().endsWith(apiPath('signin'))) count++;
   });
   return () => count;
 }
@@ -121,7 +122,7 @@ test.describe('login screen', () => {
   test('an expired session on the card also ends on a new, empty login screen', async ({
     page,
   }) => {
-    await page.route('**/LoginServiceVesk/api/services/datacarnet', (route) =>
+    await page.route(apiGlob('datacarnet'), (route) =>
       route.fulfill({
         status: 401,
         contentType: 'application/json',

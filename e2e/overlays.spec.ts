@@ -1,9 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { apiGlob } from './support/api-routes';
 import { fillLogin, ingresar } from './support/app';
 
-const SIGNIN = '**/LoginServiceVesk/api/auth/signin';
+const SIGNIN = apiGlob('signin');
 const CAMPOS_VACIOS = 'Por favor ingresar usuario y contraseña';
 
 /**

@@ -1,9 +1,9 @@
 import type { Browser, Page, Request } from '@playwright/test';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DEMO_PEOPLE } from '../server/dist/index.js';
+import { API_PREFIX, DEMO_PEOPLE } from '../server/dist/index.js';
 import { DEMO_PASSWORD, expect, signIn, storedKeys, test } from './fixtures';
-import { apiDouble, json } from './support/api-routes';
+import { apiDouble, apiPath, json } from './support/api-routes';
 import {
   SESION_EXPIRADA,
   alerts,
@@ -36,7 +36,7 @@ function recordRequests(page: Page): () => Promise<Sent[]> {
 }
 
 const isApi = (s: Sent, appUrl: string) =>
-  s.url.origin === new URL(appUrl).origin && s.url.pathname.startsWith('/LoginServiceVesk/api/');
+  s.url.origin === new URL(appUrl).origin && s.url.pathname.startsWith(API_PREFIX);
 
 test.describe('the access token', () => {
   test('goes to the API only, is never logged, and nothing of it stays after sign-out', async ({
@@ -230,7 +230,7 @@ test.describe('through the app itself', () => {
       const outcomes = await throughTheApp(open.page, [
         `${other.url}/recoger`,
         `${other.url.replace('127.0.0.1', 'localhost')}/recoger`,
-        '/LoginServiceVesk/api/services/dataHorario',
+        apiPath('dataHorario'),
       ]);
       expect(outcomes.slice(0, 2)).toEqual(['ok', 'ok']);
       expect(other.received.map((r) => r.method)).toEqual(['POST', 'POST']);

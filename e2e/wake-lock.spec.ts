@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
+import { apiGlob } from './support/api-routes';
 
 interface Lock {
   type: string;
@@ -100,7 +101,7 @@ test.describe('the screen stays on at the door', () => {
     ],
   ] as const) {
     test(`released when ${what} leaves the card`, async ({ page }) => {
-      await page.route('**/LoginServiceVesk/api/services/datacarnet', (route) =>
+      await page.route(apiGlob('datacarnet'), (route) =>
         route.fulfill({ status, contentType: 'application/json', body }),
       );
       await signIn(page, 'estudiante');

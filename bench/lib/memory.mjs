@@ -4,8 +4,38 @@ import { log, sleep } from './util.mjs';
 
 const CYCLES = { warmUp: 5, measured: 45 };
 
-/** Bytes per kind of heap node in a snapshot: tells compiled code from what the app keeps. */
-async function heapByKind(cdp) {
+/**
+ * From a heap snapshot: bytes per kind of node (tells compiled code from what
+ * the app keeps), and the caches V8 holds from its own strong roots (such as
+ * its number-to-string cache, which it grows on demand and no page can reach).
+ */
+export function splitSnapshot({ snapshot, nodes, edges, strings }) {
+  const { node_fields: nf, node_types: nt, edge_fields: ef, edge_types: et } = snapshot.meta;
+  const [type, name, size, edgeCount] = ['type', 'name', 'self_size', 'edge_count'].map((f) =>
+    nf.indexOf(f),
+  );
+  const [edgeType, edgeName, toNode] = ['type', 'name_or_index', 'to_node'].map((f) =>
+    ef.indexOf(f),
+  );
+  const byKind = {};
+  const engineCaches = {};
+  let edge = 0;
+  for (let i = 0; i < nodes.length; i += nf.length) {
+    const kind = nt[0][nodes[i + type]];
+    byKind[kind] = (byKind[kind] ?? 0) + nodes[i + size];
+    const roots = kind === 'synthetic' && strings[nodes[i + name]] === '(Strong root list)';
+    for (let k = 0; k < nodes[i + edgeCount]; k++, edge += ef.length) {
+      if (!roots || ['element', 'hidden'].includes(et[0][edges[edge + edgeType]])) continue;
+      const label = strings[edges[edge + edgeName]];
+      if (/cache/i.test(label)) {
+        engineCaches[label] = (engineCaches[label] ?? 0) + nodes[edges[edge + toNode] + size];
+      }
+    }
+  }
+  return { byKind, engineCaches };
+}
+
+async function heapSnapshot(cdp) {
   const chunks = [];
   const onChunk = (e) => chunks.push(e.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
@@ -14,16 +44,7 @@ async function heapByKind(cdp) {
     captureNumericValue: false,
   });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const { snapshot, nodes } = JSON.parse(chunks.join(''));
-  const fields = snapshot.meta.node_fields;
-  const kinds = snapshot.meta.node_types[0];
-  const [type, size] = [fields.indexOf('type'), fields.indexOf('self_size')];
-  const out = {};
-  for (let i = 0; i < nodes.length; i += fields.length) {
-    const kind = kinds[nodes[i + type]];
-    out[kind] = (out[kind] ?? 0) + nodes[i + size];
-  }
-  return out;
+  return splitSnapshot(JSON.parse(chunks.join('')));
 }
 
 async function heap(cdp) {
@@ -33,7 +54,7 @@ async function heap(cdp) {
   }
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
-  return { usedSize, nodes, jsEventListeners, byKind: await heapByKind(cdp) };
+  return { usedSize, nodes, jsEventListeners, ...(await heapSnapshot(cdp)) };
 }
 
 export async function measure({ browser, apps }) {
@@ -55,6 +76,10 @@ export async function measure({ browser, apps }) {
   const growth = after.usedSize - before.usedSize;
   // V8 keeps compiling hotter code as the cycles repeat; that code is the engine's, not something a page kept.
   const codeGrowth = (after.byKind.code ?? 0) - (before.byKind.code ?? 0);
+  const cacheGrowth = Object.entries(after.engineCaches).reduce(
+    (sum, [label, bytes]) => sum + bytes - (before.engineCaches[label] ?? 0),
+    0,
+  );
   return {
     cycles: CYCLES,
     before,
@@ -62,6 +87,7 @@ export async function measure({ browser, apps }) {
     growth,
     codeGrowth,
     retainedGrowth: growth - codeGrowth,
+    engineCacheGrowth: cacheGrowth,
     nodeGrowth: after.nodes - before.nodes,
     listenerGrowth: after.jsEventListeners - before.jsEventListeners,
   };

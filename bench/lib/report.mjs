@@ -131,6 +131,8 @@ function memoryRows(row, m) {
     `Heap growth over ${measured} cycles, in all`,
     `${MB(m.growth)}, of which V8 compiled code ${MB(m.codeGrowth)}`,
   );
+  // Counted in what the app keeps, yet held by V8's own roots, out of any page's reach.
+  row(`Of what the app keeps: V8's own caches (strong roots)`, MB(m.engineCacheGrowth));
 }
 
 function lighthouseRows(row, { brisel: { median: b }, baseline: { median: s }, runs, version }) {

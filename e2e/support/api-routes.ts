@@ -20,6 +20,14 @@ export const json = (value: unknown, status = 200): Answer => ({
   contentType: 'application/json',
 });
 
+/** An endpoint's path on the API's origin, as the server's table has it. */
+export function apiPath(name: Endpoint): string {
+  return TABLE.find((e) => e.name === name)!.path;
+}
+
+/** A route pattern for an endpoint, on whatever origin the app reaches it. */
+export const apiGlob = (name: Endpoint) => `**${apiPath(name)}`;
+
 function endpointOf(url: string): Endpoint | undefined {
   return ENDPOINT_BY_PATH.get(new URL(url).pathname)?.name;
 }

@@ -4,18 +4,34 @@ import { parseCarnetData, parseFotoResult, parseHorario } from './api.models';
 describe('answer records', () => {
   it.each([
     ['an empty object', {}],
-    ['only unknown fields (an error envelope)', { error: 'Not Found', status: 404, path: '/datacarnet' }],
-    ['every field null', { cedula: null, codest: null, facultad: null, nomcar: null, nomest: null }],
+    [
+      'only unknown fields (an error envelope)',
+      { error: 'Not Found', status: 404, path: '/datacarnet' },
+    ],
+    [
+      'every field null',
+      { cedula: null, codest: null, facultad: null, nomcar: null, nomest: null },
+    ],
   ])('card data with %s is not a card', (_name, value) => {
     expect(parseCarnetData(value)).toBeUndefined();
   });
 
   it('card data with some of its texts is a card, the rest empty', () => {
     expect(parseCarnetData({ nomest: 'Ana', cedula: '1' })).toEqual({
-      cedula: '1', codest: '', facultad: '', nomcar: '', nomest: 'Ana',
+      cedula: '1',
+      codest: '',
+      facultad: '',
+      nomcar: '',
+      nomest: 'Ana',
     });
     // Empty texts are still the record's own fields.
-    expect(parseCarnetData({ nomest: '' })).toEqual({ cedula: '', codest: '', facultad: '', nomcar: '', nomest: '' });
+    expect(parseCarnetData({ nomest: '' })).toEqual({
+      cedula: '',
+      codest: '',
+      facultad: '',
+      nomcar: '',
+      nomest: '',
+    });
   });
 
   it.each([
@@ -28,7 +44,9 @@ describe('answer records', () => {
 
   it('an empty schedule and entries with one text stay', () => {
     expect(parseHorario([])).toEqual([]);
-    expect(parseHorario([{ materia: 'Física' }])).toEqual([{ materia: 'Física', carrera: '', paralelo: '', aula: '' }]);
+    expect(parseHorario([{ materia: 'Física' }])).toEqual([
+      { materia: 'Física', carrera: '', paralelo: '', aula: '' },
+    ]);
   });
 
   it('a photo answer without valor still means "no photo"', () => {

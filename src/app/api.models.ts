@@ -103,8 +103,17 @@ export function parseFotoResult(value: unknown): FotoResult | undefined {
 }
 
 const HORARIO_KEYS = [
-  'materia', 'carrera', 'paralelo', 'aula', 'fechaI',
-  'lunes', 'martes', 'miercoles', 'jueves', 'viernes', 'sabado',
+  'materia',
+  'carrera',
+  'paralelo',
+  'aula',
+  'fechaI',
+  'lunes',
+  'martes',
+  'miercoles',
+  'jueves',
+  'viernes',
+  'sabado',
 ] as const;
 
 export function parseHorario(value: unknown): HorarioEntry[] | undefined {
@@ -113,7 +122,13 @@ export function parseHorario(value: unknown): HorarioEntry[] | undefined {
   for (const item of value) {
     const r = someTexts(item, HORARIO_KEYS);
     if (!r) return undefined;
-    entries.push({ ...r, materia: r.materia ?? '', carrera: r.carrera ?? '', paralelo: r.paralelo ?? '', aula: r.aula ?? '' });
+    entries.push({
+      ...r,
+      materia: r.materia ?? '',
+      carrera: r.carrera ?? '',
+      paralelo: r.paralelo ?? '',
+      aula: r.aula ?? '',
+    });
   }
   return entries;
 }

@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 const indexHtml = readFileSync('src/index.html', 'utf8');
 
 describe('content security policy', () => {
-  const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(indexHtml)?.[1] ?? '';
+  const policy =
+    /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(indexHtml)?.[1] ?? '';
   const directive = (name: string) =>
     policy
       .split(';')

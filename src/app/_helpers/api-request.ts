@@ -23,7 +23,9 @@ export function toHttpFailure(error: unknown): HttpFailure {
 }
 
 function isHttpFailure(error: unknown): error is HttpFailure {
-  return typeof error === 'object' && error !== null && typeof (error as HttpFailure).status === 'number';
+  return (
+    typeof error === 'object' && error !== null && typeof (error as HttpFailure).status === 'number'
+  );
 }
 
 /**
@@ -39,7 +41,10 @@ export function apiPost<T>(
   headers?: HttpHeaders,
 ): Observable<T> {
   return http.post(url, body, { headers, responseType: 'text', observe: 'response' }).pipe(
-    timeout({ first: REQUEST_TIMEOUT_MS, with: () => throwError(() => ({ status: 0 }) satisfies HttpFailure) }),
+    timeout({
+      first: REQUEST_TIMEOUT_MS,
+      with: () => throwError(() => ({ status: 0 }) satisfies HttpFailure),
+    }),
     map((response) => {
       const record = parse(decodeBody(response.body));
       if (record === undefined) throw { status: response.status } satisfies HttpFailure;

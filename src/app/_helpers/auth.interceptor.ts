@@ -17,6 +17,8 @@ export class AuthInterceptor implements HttpInterceptor {
   intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     const token = this.tokenStorage.getTokenWin();
     if (token === null || !isApiUrl(req.url)) return next.handle(req);
-    return next.handle(req.clone({ headers: req.headers.set(TOKEN_HEADER_KEY, `Bearer ${token}`) }));
+    return next.handle(
+      req.clone({ headers: req.headers.set(TOKEN_HEADER_KEY, `Bearer ${token}`) }),
+    );
   }
 }

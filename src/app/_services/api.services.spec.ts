@@ -14,7 +14,9 @@ describe('API services', () => {
   let backend: HttpTestingController;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
     backend = TestBed.inject(HttpTestingController);
   });
 
@@ -41,8 +43,18 @@ describe('API services', () => {
     });
 
     it.each([
-      ['card data', (f: FotoService): Observable<unknown> => f.buscarDatos('a@u.ec'), 'services/datacarnet', 'a@u.ec'],
-      ['photo', (f: FotoService): Observable<unknown> => f.buscarFoto('0912345678'), 'services/foto', '0912345678'],
+      [
+        'card data',
+        (f: FotoService): Observable<unknown> => f.buscarDatos('a@u.ec'),
+        'services/datacarnet',
+        'a@u.ec',
+      ],
+      [
+        'photo',
+        (f: FotoService): Observable<unknown> => f.buscarFoto('0912345678'),
+        'services/foto',
+        '0912345678',
+      ],
     ])('sends the %s key as bare text', (_name, call, path, body) => {
       call(TestBed.inject(FotoService)).subscribe({ error: () => undefined });
       const req = backend.expectOne(`${BASE}${path}`);
@@ -56,16 +68,37 @@ describe('API services', () => {
       const done = firstValueFrom(TestBed.inject(HorarioService).horario('ana'));
       const req = backend.expectOne(`${BASE}services/dataHorario`);
       expect(req.request.serializeBody()).toBe('ana');
-      req.flush([{ materia: 'Física', carrera: 'Ing.', paralelo: 'A', aula: '12', lunes: '07:00-09:00', martes: '' }]);
+      req.flush([
+        {
+          materia: 'Física',
+          carrera: 'Ing.',
+          paralelo: 'A',
+          aula: '12',
+          lunes: '07:00-09:00',
+          martes: '',
+        },
+      ]);
       expect(await done).toEqual([
-        { materia: 'Física', carrera: 'Ing.', paralelo: 'A', aula: '12', lunes: '07:00-09:00', martes: '' },
+        {
+          materia: 'Física',
+          carrera: 'Ing.',
+          paralelo: 'A',
+          aula: '12',
+          lunes: '07:00-09:00',
+          martes: '',
+        },
       ]);
     });
   });
 
   describe('failures', () => {
     it.each([
-      ['401 with a JSON body', 401, { message: 'Bad credentials' }, { status: 401, body: { message: 'Bad credentials' } }],
+      [
+        '401 with a JSON body',
+        401,
+        { message: 'Bad credentials' },
+        { status: 401, body: { message: 'Bad credentials' } },
+      ],
       ['500 without a body', 500, '', { status: 500 }],
       ['502 with an HTML body', 502, '<html>Bad gateway</html>', { status: 502 }],
       ['200 that is not JSON', 200, '<html>portal</html>', { status: 200 }],
@@ -116,7 +149,10 @@ describe('API services', () => {
       backend
         .expectOne(`${BASE}services/datacarnet`)
         .flush({ message: 'Token expirado' }, { status: 401, statusText: 'Unauthorized' });
-      expect(await done).toEqual({ status: 401, body: { message: 'Token expirado' } } satisfies HttpFailure);
+      expect(await done).toEqual({
+        status: 401,
+        body: { message: 'Token expirado' },
+      } satisfies HttpFailure);
     });
 
     it('reports a photo failure as a plain error without status', async () => {
@@ -131,8 +167,16 @@ describe('API services', () => {
   describe('records', () => {
     it('reads absent card texts as empty and keeps extra fields out', async () => {
       const done = firstValueFrom(TestBed.inject(FotoService).buscarDatos('a@u.ec'));
-      backend.expectOne(`${BASE}services/datacarnet`).flush({ nomest: 'Ana', codest: null, extra: 1 });
-      expect(await done).toEqual({ cedula: '', codest: '', facultad: '', nomcar: '', nomest: 'Ana' });
+      backend
+        .expectOne(`${BASE}services/datacarnet`)
+        .flush({ nomest: 'Ana', codest: null, extra: 1 });
+      expect(await done).toEqual({
+        cedula: '',
+        codest: '',
+        facultad: '',
+        nomcar: '',
+        nomest: 'Ana',
+      });
     });
 
     it.each([

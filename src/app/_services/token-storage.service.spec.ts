@@ -1,7 +1,18 @@
 import { TestBed } from '@angular/core/testing';
-import { KeyValueBackend, PersistentStore, STORE_BACKEND, preferencesBackend } from './persistent-store';
+import {
+  KeyValueBackend,
+  PersistentStore,
+  STORE_BACKEND,
+  preferencesBackend,
+} from './persistent-store';
 import { settle } from '../../testing';
-import { FOTO_ENCODE, TOKEN_KEY, TokenStorageService, USER_ID, USER_KEY } from './token-storage.service';
+import {
+  FOTO_ENCODE,
+  TOKEN_KEY,
+  TokenStorageService,
+  USER_ID,
+  USER_KEY,
+} from './token-storage.service';
 
 describe('TokenStorageService', () => {
   let storage: TokenStorageService;
@@ -61,12 +72,14 @@ describe('TokenStorageService', () => {
     storage.saveTokenWin('t');
     storage.signOut();
     expect(storage.getTokenWin()).toBeNull();
-    expect(await Promise.all([storage.getToken(), storage.getUser(), storage.getId(), storage.getFoto()])).toEqual([
-      null,
-      null,
-      null,
-      null,
-    ]);
+    expect(
+      await Promise.all([
+        storage.getToken(),
+        storage.getUser(),
+        storage.getId(),
+        storage.getFoto(),
+      ]),
+    ).toEqual([null, null, null, null]);
     expect(await store.get('other')).toBeNull();
   });
 

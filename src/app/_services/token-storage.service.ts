@@ -67,7 +67,9 @@ export class TokenStorageService {
   }
 
   private put(key: string, value: string | null | undefined): Promise<void> {
-    return value === undefined || value === null ? this.store.remove(key) : this.store.set(key, value);
+    return value === undefined || value === null
+      ? this.store.remove(key)
+      : this.store.set(key, value);
   }
 }
 

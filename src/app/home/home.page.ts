@@ -72,7 +72,7 @@ export class HomePage implements OnInit, AfterViewInit {
         this.isLoggedIn.set(true);
         this.goToMenu();
       },
-      (error: unknown) => console.error('No se pudo leer la sesión guardada', error),
+      (error: unknown) => console.error('Could not read the stored sign-in', error),
     );
   }
 
@@ -118,7 +118,7 @@ export class HomePage implements OnInit, AfterViewInit {
     // The store applies writes in order, so the guard's read on the way to the
     // menu sees the token without anyone waiting here.
     const keep = (write: Promise<void>) =>
-      write.catch((e: unknown) => console.error('No se pudo guardar la sesión', e));
+      write.catch((e: unknown) => console.error('Could not store the sign-in', e));
     keep(this.tokenStorage.saveToken(response.accessToken));
     this.tokenStorage.saveTokenWin(response.accessToken);
     keep(this.tokenStorage.saveUser(response.email));
@@ -156,7 +156,7 @@ export class HomePage implements OnInit, AfterViewInit {
 }
 
 /** The text for a failed sign-in that got an answer from the server. */
-export function failureMessage(body: unknown): string {
+function failureMessage(body: unknown): string {
   const message = mensajeDelServidor(body);
   if (message === 'Bad credentials') return CREDENCIALES_ERRONEAS;
   // A blank text would leave the alert empty; the user gets the connection text instead.
