@@ -3,10 +3,9 @@
  * transitions and the gesture code, swapped in by the build's file
  * replacements. Those modules are also loaded on demand (by the router outlet
  * and the menu), and the bundler then puts them in the first screen's files
- * as soon as any static import reaches them, used or not. The file names are
- * those of the installed @ionic/core: after an upgrade, a name that no longer
- * exists fails the build, and index.spec.ts checks every name against the
- * full barrel.
+ * as soon as any static import reaches them, used or not.
+ * Written by scripts/slim-ionic-barrel.mjs from the installed @ionic/core: run
+ * `npm run ionic:slim` after an upgrade (index.spec.ts fails until then).
  */
 export {
   L as LogLevel,
