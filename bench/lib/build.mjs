@@ -44,7 +44,18 @@ export async function build(options, apps) {
     !options.briselOut && [
       'Brisel',
       process.execPath,
-      [NG, 'build', '--configuration', 'e2e', '--output-path', apps.brisel.out, '--stats-json'],
+      // A --rev tree reaches node_modules through a link: kept as written, the build's file
+      // replacements for files in node_modules still match.
+      [
+        NG,
+        'build',
+        '--configuration',
+        'e2e',
+        '--output-path',
+        apps.brisel.out,
+        '--stats-json',
+        '--preserve-symlinks',
+      ],
       await appSources(options.rev),
     ],
     ['baseline', process.execPath, [NG, 'build', '--stats-json'], path.join(BENCH, 'baseline')],
