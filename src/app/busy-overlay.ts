@@ -1,5 +1,6 @@
 import { Injectable, Injector, OnDestroy, inject } from '@angular/core';
 import { loadOverlayControllers } from './overlay-loader';
+import { focusedControl } from './screen-focus';
 
 interface Pending {
   element?: HTMLIonLoadingElement;
@@ -79,11 +80,4 @@ export class BusyOverlay implements OnDestroy {
   ngOnDestroy(): void {
     this.cerrar();
   }
-}
-
-/** The focused control, unless focus is on nothing or inside an overlay. */
-export function focusedControl(): HTMLElement | undefined {
-  const active = document.activeElement;
-  if (!(active instanceof HTMLElement) || active === document.body) return undefined;
-  return active.closest('ion-loading, ion-alert') ? undefined : active;
 }

@@ -1,7 +1,7 @@
 import { ElementRef, Injectable, Injector, OnDestroy, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { BusyOverlay, focusedControl } from './busy-overlay';
-import { focusControl, focusHeading } from './screen-focus';
+import { BusyOverlay } from './busy-overlay';
+import { focusControl, focusedControl, focusHeading } from './screen-focus';
 import { loadOverlayControllers } from './overlay-loader';
 
 interface Button {

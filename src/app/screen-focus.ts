@@ -5,6 +5,13 @@
 
 const OVERLAYS = 'ion-alert, ion-loading, ion-action-sheet, ion-modal, ion-popover';
 
+/** The focused control, unless focus is on nothing or inside an overlay. */
+export function focusedControl(): HTMLElement | undefined {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body) return undefined;
+  return active.closest(OVERLAYS) ? undefined : active;
+}
+
 /** Focuses a control, reaching into an Ionic component to its native element. */
 export function focusControl(control: HTMLElement): void {
   const native = control.shadowRoot?.querySelector<HTMLElement>(
