@@ -68,26 +68,16 @@ describe('API services', () => {
       const done = firstValueFrom(TestBed.inject(HorarioService).horario('ana'));
       const req = backend.expectOne(`${BASE}services/dataHorario`);
       expect(req.request.serializeBody()).toBe('ana');
-      req.flush([
-        {
-          materia: 'Física',
-          carrera: 'Ing.',
-          paralelo: 'A',
-          aula: '12',
-          lunes: '07:00-09:00',
-          martes: '',
-        },
-      ]);
-      expect(await done).toEqual([
-        {
-          materia: 'Física',
-          carrera: 'Ing.',
-          paralelo: 'A',
-          aula: '12',
-          lunes: '07:00-09:00',
-          martes: '',
-        },
-      ]);
+      const entry = {
+        materia: 'Física',
+        carrera: 'Ing.',
+        paralelo: 'A',
+        aula: '12',
+        lunes: '07:00-09:00',
+        martes: '',
+      };
+      req.flush([entry]);
+      expect(await done).toEqual([entry]);
     });
   });
 
