@@ -53,10 +53,10 @@ export class HorarioPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   private readonly loading = inject(BusyOverlay);
-  protected readonly horarios = signal<HorarioEntry[]>([]);
-  protected readonly tarjetas = computed(() => this.horarios().map(tarjeta));
-  /** Set once the list has come; until then an empty list means "not yet", not "no classes". */
-  protected readonly cargado = signal(false);
+  /** Undefined until the list has come: an empty list then means "no classes", not "not yet". */
+  private readonly horarios = signal<HorarioEntry[] | undefined>(undefined);
+  protected readonly tarjetas = computed(() => (this.horarios() ?? []).map(tarjeta));
+  protected readonly cargado = computed(() => this.horarios() !== undefined);
 
   ngOnInit(): void {
     void this.cargar();
@@ -99,7 +99,6 @@ export class HorarioPage implements OnInit {
       .subscribe({
         next: (entradas) => {
           this.horarios.set(entradas);
-          this.cargado.set(true);
           this.cerrar();
         },
         error: (err: unknown) => {
