@@ -73,13 +73,28 @@ async function toDoorQr(browser, slowUrl, storageState) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const { result, cpu } = await withCpuTrace(browser, page, 'bench-qr', async () => {
       await page.goto(`${slowUrl}/`, { waitUntil: 'commit' });
-      await waitFor(page, () => window.__benchStart, 'card image on a signed-in start');
-      const box = await page.locator('img[src*="boton_carnet"]').first().boundingBox();
-      if (!box) throw new Error('the card image has no box');
-      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-      return waitFor(page, () => window.__benchQr, 'QR code drawn after the tap');
+      // Polled on every frame inside the page, with the image's centre in the same step,
+      // so the tap follows the first frame it is visible in as closely as the driver allows.
+      const at = await page.waitForFunction(
+        () => {
+          if (!window.__benchStart) return false;
+          const r = document.querySelector('img[src*="boton_carnet"]').getBoundingClientRect();
+          return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+        },
+        undefined,
+        { polling: 'raf', timeout: 30_000 },
+      );
+      const box = await at.jsonValue();
+      await page.touchscreen.tap(box.x, box.y);
+      await waitFor(page, () => window.__benchQr, 'QR code drawn after the tap');
+      return page.evaluate(() => ({
+        ms: window.__benchQr,
+        menuMs: window.__benchStart,
+        tapToQrMs: window.__benchQr - window.__benchTap,
+        visibleToTapMs: window.__benchTap - window.__benchStart,
+      }));
     });
-    return { ms: result, cpuMs: cpu.ms };
+    return { ...result, cpuMs: cpu.ms };
   } finally {
     await context.close();
   }
@@ -105,12 +120,19 @@ export async function measure({ browser, apps, options }) {
     runs.door.push(d);
   }
   const figures = (list) => ({ ...pick(list, 'ms'), cpu: pick(list, 'cpuMs') });
+  // Where the door's time goes: the start to the card image, then from the tap to the code.
+  const door = {
+    ...figures(runs.door),
+    menu: pick(runs.door, 'menuMs'),
+    visibleToTap: pick(runs.door, 'visibleToTapMs'),
+    tapToQr: pick(runs.door, 'tapToQrMs'),
+  };
   return {
     cpuSlowdown: CPU_SLOWDOWN,
     latencyMs: LATENCY_MS,
     login: figures(runs.login),
     menu: figures(runs.menu),
-    door: figures(runs.door),
+    door,
     baseline: figures(runs.baseline),
     // Each run's ratio to the baseline run beside it: how far one pair's verdict moves.
     pairs: {

@@ -63,6 +63,13 @@ export function installStartProbe(goal) {
  * the card is timed from the navigation to the code a reader at the door needs.
  */
 export function installQrProbe() {
+  // When the finger lifts: the app cannot act on the tap sooner.
+  for (const type of ['pointerup', 'touchend', 'click']) {
+    document.addEventListener(type, (e) => (window.__benchTap ??= e.timeStamp), {
+      capture: true,
+      once: true,
+    });
+  }
   const frame = () => {
     const svg = document.querySelector('app-carnet:not(.ion-page-hidden) .qrcode svg');
     const path = svg?.querySelector('path')?.getAttribute('d');

@@ -50,7 +50,8 @@ function transferRows(row, { brisel: b, baseline: s }) {
 /** Median with the middle half and the whole range: how far one run's figure can move. */
 const msRange = (s) =>
   `${Math.round(s.median)} ms (IQR ${Math.round(s.p25)}–${Math.round(s.p75)}, ${Math.round(s.min)}–${Math.round(s.max)})`;
-const pairSpread = (p) => `paired ${p.median.toFixed(2)} (IQR ${p.p25.toFixed(2)}–${p.p75.toFixed(2)})`;
+const pairSpread = (p) =>
+  `paired ${p.median.toFixed(2)} (IQR ${p.p25.toFixed(2)}–${p.p75.toFixed(2)})`;
 
 function coldRows(row, { login, menu, door, baseline, pairs, latencyMs }) {
   const starts = [
@@ -87,6 +88,12 @@ function coldRows(row, { login, menu, door, baseline, pairs, latencyMs }) {
     q <= GOALS.doorRatio,
   );
   row(`At the door: main-thread CPU time (trace), median`, msRange(door.cpu));
+  row(`At the door: start → card image visible, median`, msRange(door.menu));
+  row(
+    `At the door: card image visible → tap lands (the driver's delay), median`,
+    msRange(door.visibleToTap),
+  );
+  row(`At the door: tap → QR drawn (one request of L inside), median`, msRange(door.tapToQr));
 }
 
 /** One opening's overhead against its goal, then where its time goes. */

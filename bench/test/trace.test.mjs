@@ -12,7 +12,14 @@ const task = (pid, tid, ts, dur, tdur) => ({
   dur,
   ...(tdur === undefined ? {} : { tdur }),
 });
-const mark = (pid, tid, ts) => ({ ph: 'R', cat: 'blink.user_timing', name: 'bench-start', pid, tid, ts });
+const mark = (pid, tid, ts) => ({
+  ph: 'R',
+  cat: 'blink.user_timing',
+  name: 'bench-start',
+  pid,
+  tid,
+  ts,
+});
 
 describe('main-thread CPU time from a trace', () => {
   const cases = [
