@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 
 export const MEASUREMENTS = ['transfer', 'cold', 'card', 'memory', 'lighthouse'];
 
-const RUN_COUNTS = { 'cold-runs': 9, 'card-runs': 12, 'lighthouse-runs': 3 };
+const RUN_COUNTS = { 'cold-runs': 15, 'card-runs': 12, 'lighthouse-runs': 3 };
 
 const SPEC = {
   rev: { type: 'string' },

@@ -48,8 +48,42 @@ export function installStartProbe(goal) {
   };
   const check = checks[goal];
   const frame = () => {
-    if (check()) window.__benchStart = performance.now();
-    else requestAnimationFrame(frame);
+    if (check()) {
+      window.__benchStart = performance.now();
+      // For the trace: where the main thread's CPU time is summed up to.
+      performance.mark('bench-start');
+    } else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/**
+ * Installed before the document's own scripts: keeps the first `performance.now()`
+ * at which the card's QR code is drawn and on screen, so a start that goes on to
+ * the card is timed from the navigation to the code a reader at the door needs.
+ */
+export function installQrProbe() {
+  // When the finger lifts: the app cannot act on the tap sooner.
+  for (const type of ['pointerup', 'touchend', 'click']) {
+    document.addEventListener(type, (e) => (window.__benchTap ??= e.timeStamp), {
+      capture: true,
+      once: true,
+    });
+  }
+  const frame = () => {
+    const svg = document.querySelector('app-carnet:not(.ion-page-hidden) .qrcode svg');
+    const path = svg?.querySelector('path')?.getAttribute('d');
+    const r = svg?.getBoundingClientRect();
+    if (
+      path &&
+      r.width > 0 &&
+      r.top >= 0 &&
+      r.bottom <= innerHeight &&
+      svg.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+    ) {
+      window.__benchQr = performance.now();
+      performance.mark('bench-qr');
+    } else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 }

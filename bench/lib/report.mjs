@@ -5,6 +5,7 @@ import { CPU_SLOWDOWN, LATENCY_MS } from './settings.mjs';
 const GOALS = {
   transferRatio: 1.1,
   coldRatio: 1.1,
+  doorRatio: 1.25,
   lcpRatio: 1.1,
   cardStoredMs: 30,
   cardFirstMs: 50,
@@ -14,7 +15,6 @@ const GOALS = {
 const kB = (b) => `${(b / 1000).toFixed(1)} kB`;
 const MB = (b) => `${(b / 1e6).toFixed(2)} MB`;
 const ms = (v) => `${Math.round(v)} ms`;
-const msSpread = (s) => `${Math.round(s.median)} ms (${Math.round(s.min)}–${Math.round(s.max)})`;
 const ratio = (a, b) => Math.round((a / b) * 100) / 100;
 const signed = (n) => `${n >= 0 ? '+' : ''}${n}`;
 const yes = (ok) => (ok ? 'yes' : '**no**');
@@ -47,25 +47,53 @@ function transferRows(row, { brisel: b, baseline: s }) {
   );
 }
 
-function coldRows(row, { login, menu, baseline }) {
-  const q1 = ratio(login.median, baseline.median);
-  const q2 = ratio(menu.median, baseline.median);
+/** Median with the middle half and the whole range: how far one run's figure can move. */
+const msRange = (s) =>
+  `${Math.round(s.median)} ms (IQR ${Math.round(s.p25)}–${Math.round(s.p75)}, ${Math.round(s.min)}–${Math.round(s.max)})`;
+const pairSpread = (p) =>
+  `paired ${p.median.toFixed(2)} (IQR ${p.p25.toFixed(2)}–${p.p75.toFixed(2)})`;
+
+function coldRows(row, { login, menu, door, baseline, pairs, latencyMs }) {
+  const starts = [
+    [`Cold start → "Ingresar" visible`, login, pairs.login, ''],
+    [`Signed-in start → menu's card image visible`, menu, pairs.menu, ' (button)'],
+  ];
+  for (const [name, app, pair, what] of starts) {
+    const q = ratio(app.median, baseline.median);
+    row(
+      `${name}, ${CPU_SLOWDOWN}× CPU, median (IQR, min–max)`,
+      `${msRange(app)}; ${pairSpread(pair)}`,
+      `${msRange(baseline)}${what}`,
+      q.toFixed(2),
+      times(GOALS.coldRatio),
+      q <= GOALS.coldRatio,
+    );
+    row(
+      `${name}: main-thread CPU time (trace), median`,
+      msRange(app.cpu),
+      msRange(baseline.cpu),
+      ratio(app.cpu.median, baseline.cpu.median).toFixed(2),
+    );
+  }
+  if (!door) return;
+  // The floor: the stock app's start, then one request of L that no app can save.
+  const floor = baseline.median + latencyMs;
+  const q = ratio(door.median, floor);
   row(
-    `Cold start → "Ingresar" visible, ${CPU_SLOWDOWN}× CPU, median (min–max)`,
-    msSpread(login),
-    msSpread(baseline),
-    q1.toFixed(2),
-    times(GOALS.coldRatio),
-    q1 <= GOALS.coldRatio,
+    `At the door: signed-in start, photo stored, card image tapped once visible → QR drawn, ${CPU_SLOWDOWN}× CPU (L = ${latencyMs} ms), median`,
+    `${msRange(door)}; ${pairSpread(pairs.door)}`,
+    `${ms(floor)} (floor: button + L)`,
+    q.toFixed(2),
+    times(GOALS.doorRatio),
+    q <= GOALS.doorRatio,
   );
+  row(`At the door: main-thread CPU time (trace), median`, msRange(door.cpu));
+  row(`At the door: start → card image visible, median`, msRange(door.menu));
   row(
-    `Signed-in start → menu's card image visible, ${CPU_SLOWDOWN}× CPU`,
-    msSpread(menu),
-    `${msSpread(baseline)} (button)`,
-    q2.toFixed(2),
-    times(GOALS.coldRatio),
-    q2 <= GOALS.coldRatio,
+    `At the door: card image visible → tap lands (the driver's delay), median`,
+    msRange(door.visibleToTap),
   );
+  row(`At the door: tap → QR drawn (one request of L inside), median`, msRange(door.tapToQr));
 }
 
 /** One opening's overhead against its goal, then where its time goes. */

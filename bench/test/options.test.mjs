@@ -42,10 +42,10 @@ describe('benchmark options', () => {
   }
 
   const accepted = [
-    [[], { only: MEASUREMENTS, coldRuns: 9, cardRuns: 12, lighthouseRuns: 3, skipBuild: false }],
+    [[], { only: MEASUREMENTS, coldRuns: 15, cardRuns: 12, lighthouseRuns: 3, skipBuild: false }],
     [
       ['--only=card,memory', '--card-runs=4'],
-      { only: ['card', 'memory'], cardRuns: 4, coldRuns: 9 },
+      { only: ['card', 'memory'], cardRuns: 4, coldRuns: 15 },
     ],
     [['--cold-runs', '5', '--skip-build'], { coldRuns: 5, skipBuild: true }],
     [['--lighthouse-runs=10'], { lighthouseRuns: 10 }],
