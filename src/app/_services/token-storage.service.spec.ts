@@ -1,10 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import {
-  KeyValueBackend,
-  PersistentStore,
-  STORE_BACKEND,
-  preferencesBackend,
-} from './persistent-store';
+import type { KeyValueBackend } from './key-value-backend';
+import { PersistentStore, STORE_BACKEND, preferencesBackend } from './persistent-store';
 import { settle } from '../../testing';
 import {
   FOTO_ENCODE,
