@@ -219,7 +219,7 @@ export class CarnetPage implements OnInit, OnDestroy {
     this.errorImg(SIN_FOTO);
   }
 
-  /** The signed-in e-mail address as stored; undefined when the store fails or holds a blank one. */
+  /** The signed-in e-mail address as stored; undefined when none usable can be read. */
   private async emailGuardado(): Promise<string | undefined> {
     const email = await storedText(this.tokenStorage.getUser());
     if (email?.trim()) return email;
