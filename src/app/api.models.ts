@@ -1,5 +1,7 @@
 // Records exchanged with the institution's server. Field names are the server's own.
 
+import type { Observable } from 'rxjs';
+
 export interface LoginRequest {
   username: string;
   password: string;
@@ -46,6 +48,15 @@ export interface ApiErrorBody {
 export interface HttpFailure {
   status: number;
   body?: unknown;
+}
+
+/**
+ * A request to the server: emits its record once, or fails with `F`. The
+ * failure's type rides on the request's type alone, so a screen learns from
+ * the service's signature what it gets when the request fails.
+ */
+export interface ApiRequest<T, F = HttpFailure> extends Observable<T> {
+  readonly failsWith?: F;
 }
 
 // A success answer counts only when it is the record the caller expects.

@@ -1,8 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
 import { API_SERVICES } from './api.config';
-import { HorarioEntry, parseHorario } from './api.models';
+import { ApiRequest, HorarioEntry, parseHorario } from './api.models';
 import { apiPost } from './_helpers/api-request';
 
 @Injectable({ providedIn: 'root' })
@@ -11,7 +10,7 @@ export class HorarioService {
   readonly urlServicios = API_SERVICES;
 
   /** The class schedule of this identifier, in the server's order; failures are `HttpFailure`. */
-  horario(identificador: string): Observable<HorarioEntry[]> {
+  horario(identificador: string): ApiRequest<HorarioEntry[]> {
     return apiPost(this.http, `${this.urlServicios}dataHorario`, identificador, parseHorario);
   }
 }

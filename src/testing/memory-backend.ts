@@ -1,4 +1,4 @@
-import type { KeyValueBackend } from '../app/_services/persistent-store';
+import type { KeyValueBackend } from '../app/_services/key-value-backend';
 
 /** An in-memory store engine; after `hold` every write waits for good, like a stalled disk. */
 export class MemoryBackend implements KeyValueBackend {

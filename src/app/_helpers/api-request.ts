@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Observable, catchError, map, throwError, timeout } from 'rxjs';
+import { catchError, map, throwError, timeout } from 'rxjs';
 import { REQUEST_TIMEOUT_MS } from '../api.config';
-import { HttpFailure } from '../api.models';
+import { ApiRequest, HttpFailure } from '../api.models';
 
 /** Decodes a response text as JSON; absent when empty or not JSON. */
 function decodeBody(text: unknown): unknown {
@@ -13,7 +13,7 @@ function decodeBody(text: unknown): unknown {
   }
 }
 
-export function toHttpFailure(error: unknown): HttpFailure {
+function toHttpFailure(error: unknown): HttpFailure {
   if (error instanceof HttpErrorResponse) {
     const body = decodeBody(error.error);
     return body === undefined ? { status: error.status } : { status: error.status, body };
@@ -39,7 +39,7 @@ export function apiPost<T>(
   body: string | object,
   parse: (value: unknown) => T | undefined,
   headers?: HttpHeaders,
-): Observable<T> {
+): ApiRequest<T> {
   return http.post(url, body, { headers, responseType: 'text', observe: 'response' }).pipe(
     timeout({
       first: REQUEST_TIMEOUT_MS,

@@ -1,8 +1,7 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
 import { API_BASE } from '../api.config';
-import { LoginRequest, LoginResponse, parseLoginResponse } from '../api.models';
+import { ApiRequest, LoginRequest, LoginResponse, parseLoginResponse } from '../api.models';
 import { apiPost } from '../_helpers/api-request';
 import { TokenStorageService } from './token-storage.service';
 
@@ -17,7 +16,8 @@ export class AuthService {
   private readonly http = inject(HttpClient);
   private readonly tokenStorage = inject(TokenStorageService);
 
-  login(username: string, password: string): Observable<LoginResponse> {
+  /** Signs in with the two fields as typed; failures are `HttpFailure`. */
+  login(username: string, password: string): ApiRequest<LoginResponse> {
     const body: LoginRequest = { username, password };
     return apiPost(this.http, `${AUTH_API}signin`, body, parseLoginResponse, httpOptions.headers);
   }

@@ -1,16 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import type { KeyValueBackend } from './key-value-backend';
 import { SECURE_STORAGE, secureBackend } from './secure-backend';
-
-/** The storage engine under the persistent store. */
-export interface KeyValueBackend {
-  open(): Promise<void>;
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-  clear(): Promise<void>;
-}
 
 /** App-private storage: SharedPreferences / UserDefaults on a phone, the origin's storage in a browser. */
 export const preferencesBackend: KeyValueBackend = {

@@ -5,7 +5,7 @@ import {
   type SecureStoragePlugin,
 } from '@aparajita/capacitor-secure-storage';
 import type { PreferencesPlugin } from '@capacitor/preferences';
-import type { KeyValueBackend } from './persistent-store';
+import type { KeyValueBackend } from './key-value-backend';
 
 /** What the store needs of the secure-storage plugin. */
 export type SecureStoragePort = Pick<

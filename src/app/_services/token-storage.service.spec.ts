@@ -1,11 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import {
-  KeyValueBackend,
-  PersistentStore,
-  STORE_BACKEND,
-  preferencesBackend,
-} from './persistent-store';
+import type { KeyValueBackend } from './key-value-backend';
+import { PersistentStore, STORE_BACKEND, preferencesBackend } from './persistent-store';
 import { settle } from '../../testing';
+import { storedText } from './stored-text';
 import {
   FOTO_ENCODE,
   TOKEN_KEY,
@@ -81,6 +78,29 @@ describe('TokenStorageService', () => {
       ]),
     ).toEqual([null, null, null, null]);
     expect(await store.get('other')).toBeNull();
+  });
+
+  // What the sign-in and the card write, read back the way the screens read it.
+  it.each<[string, 'User' | 'Id' | 'Foto', unknown, boolean]>([
+    ['an e-mail address with accents and Ñ', 'User', 'maría.ñandú@demo.brisel.edu.ec', true],
+    ['an identifier with surrounding spaces', 'Id', '  0912345678 \n', true],
+    ['text with quotes and a backslash', 'User', 'a"b\\c', true],
+    ['a photo of a megabyte', 'Foto', 'iVBOR'.repeat(200_000), true],
+    ['the empty photo text', 'Foto', '', true],
+    ['a number', 'Id', 912345678, false],
+    ['an object', 'User', { email: 'a@u.ec' }, false],
+    ['nothing', 'User', null, false],
+  ])('reads back %s', async (_case, slot, written, isText) => {
+    void storage[`save${slot}`](written);
+    const read = await storedText(storage[`get${slot}`]());
+    expect(read).toBe(isText ? written : undefined);
+  });
+
+  it.each([
+    ['text that is not JSON', () => Promise.resolve('iVBOR')],
+    ['a read that fails', () => Promise.reject(new Error('store unavailable'))],
+  ])('reads %s as no value', async (_case, read) => {
+    expect(await storedText(read())).toBeUndefined();
   });
 
   it('keeps the session slot for one run only', () => {

@@ -7,7 +7,8 @@ import type { Mock } from 'vitest';
 import { ScreenAlerts } from '../screen-alerts';
 import { PersistentStore, STORE_BACKEND } from '../_services/persistent-store';
 import { TokenStorageService } from '../_services/token-storage.service';
-import { CAMPOS_VACIOS, CREDENCIALES_ERRONEAS, HomePage, LoginForm } from './home.page';
+import { CAMPOS_VACIOS, HomePage, LoginForm } from './home.page';
+import { CREDENCIALES_ERRONEAS } from '../failure-messages';
 import { SIN_CONEXION } from '../messages';
 import { FakeLoadingController, MemoryBackend, settle } from '../../testing';
 
@@ -307,6 +308,20 @@ describe('HomePage', () => {
       expect(storage.getTokenWin()).toBe('tok-1');
       expect(loading.onScreen).toBe(0);
       expect(backend.values.size).toBe(0);
+    });
+
+    it('cancels the sign-in when the screen ends before the answer, and shows nothing', async () => {
+      type('ana', 'secreta');
+      void page.login();
+      await settle();
+      const req = http.expectOne(SIGNIN);
+      fixture.destroy();
+      expect(req.cancelled).toBe(true);
+      await settle();
+      expect(mensaje).not.toHaveBeenCalled();
+      expect(navigateRoot).not.toHaveBeenCalled();
+      expect(loading.onScreen).toBe(0);
+      expect(storage.getTokenWin()).toBeNull();
     });
 
     it('sends one sign-in for a double tap', async () => {

@@ -4,17 +4,14 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { NavController } from '@ionic/angular/nav-controller';
-import { firstValueFrom } from 'rxjs';
-import { LoginResponse } from '../api.models';
 import { BusyOverlay } from '../busy-overlay';
-import { SIN_CONEXION, mensajeDelServidor } from '../messages';
+import { mensajeInicioSesion, sinRespuesta } from '../failure-messages';
 import { ScreenAlerts } from '../screen-alerts';
-import { toHttpFailure } from '../_helpers/api-request';
+import { screenRequest } from '../screen-request';
 import { AuthService } from '../_services/auth.service';
 import { TokenStorageService } from '../_services/token-storage.service';
 
 export const CAMPOS_VACIOS = 'Por favor ingresar usuario y contraseña';
-export const CREDENCIALES_ERRONEAS = 'Usuario o contraseña erroneos';
 
 type PasswordIcon = 'eye-outline' | 'eye-off-outline';
 type Field = 'username' | 'password';
@@ -37,6 +34,7 @@ export class HomePage implements OnInit, AfterViewInit {
   private readonly nav = inject(NavController);
   private readonly alerts = inject(ScreenAlerts);
   protected readonly loading = inject(BusyOverlay);
+  private readonly request = screenRequest();
 
   /** Bound both ways to the two fields; a new screen starts with both empty. */
   protected readonly form: LoginForm = { username: undefined, password: undefined };
@@ -98,22 +96,16 @@ export class HomePage implements OnInit, AfterViewInit {
       return;
     }
 
-    let response: LoginResponse;
-    try {
-      response = await firstValueFrom(this.authService.login(username, password));
-    } catch (error: unknown) {
-      const failure = toHttpFailure(error);
-      if (failure.status === 0) {
-        this.cerrar();
-        this.error(SIN_CONEXION);
-        return;
-      }
-      const message = failureMessage(failure.body);
-      this.errorMessage.set(message);
+    const outcome = await this.request(this.authService.login(username, password));
+    if (!outcome.ok) {
+      const message = mensajeInicioSesion(outcome.failure);
+      // Only an answer from the server is kept as the screen's error.
+      if (!sinRespuesta(outcome.failure)) this.errorMessage.set(message);
       this.cerrar();
       this.error(message);
       return;
     }
+    const response = outcome.value;
 
     // The store applies writes in order, so the guard's read on the way to the
     // menu sees the token without anyone waiting here.
@@ -153,12 +145,4 @@ export class HomePage implements OnInit, AfterViewInit {
   error(message: string): void {
     void this.alerts.mensaje(message);
   }
-}
-
-/** The text for a failed sign-in that got an answer from the server. */
-function failureMessage(body: unknown): string {
-  const message = mensajeDelServidor(body);
-  if (message === 'Bad credentials') return CREDENCIALES_ERRONEAS;
-  // A blank text would leave the alert empty; the user gets the connection text instead.
-  return message ?? SIN_CONEXION;
 }

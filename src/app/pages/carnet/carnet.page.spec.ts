@@ -1,3 +1,5 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -466,5 +468,35 @@ describe('CarnetPage', () => {
       expect(h.dataRequests).toEqual([]);
       expect(h.alerts.map((a) => a.subHeader)).toEqual([ERROR_DATOS]);
     });
+  });
+
+  // A screen that has gone neither waits for its answers nor shows anything for them.
+  it.each([
+    ['card data', 'datacarnet'],
+    ['photo', 'foto'],
+  ])('cancels the %s request when the card ends before the answer', async (_caso, endpoint) => {
+    TestBed.configureTestingModule({
+      providers: [
+        ...h.providers().filter((p) => p.provide !== FotoService),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+      ],
+    });
+    const http = TestBed.inject(HttpTestingController);
+    const fixture = TestBed.createComponent(CarnetPage);
+    fixture.autoDetectChanges();
+    const url = (name: string) => `/LoginServiceVesk/api/services/${name}`;
+    let req = await vi.waitFor(() => http.expectOne(url('datacarnet')));
+    if (endpoint !== 'datacarnet') {
+      req.flush(ESTUDIANTE);
+      req = await vi.waitFor(() => http.expectOne(url(endpoint)));
+    }
+    fixture.destroy();
+    expect(req.cancelled).toBe(true);
+    await vi.waitFor(() => expect(h.overlays.map((o) => o.dismissed)).toEqual([1]));
+    await settle();
+    expect(h.alerts).toEqual([]);
+    expect(h.saved).toEqual([]);
+    http.verify();
   });
 });

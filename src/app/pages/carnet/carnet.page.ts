@@ -20,15 +20,16 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { firstValueFrom } from 'rxjs';
-import { CarnetData, FotoResult } from '../../api.models';
+import { CarnetData } from '../../api.models';
 import { BusyOverlay } from '../../busy-overlay';
+import { sesionExpiradaCarnet } from '../../failure-messages';
 import { SESION_EXPIRADA } from '../../messages';
 import { DoorService } from '../../door.service';
 import { FotoService } from '../../foto.service';
 import { ScreenAlerts } from '../../screen-alerts';
-import { toHttpFailure } from '../../_helpers/api-request';
+import { screenRequest } from '../../screen-request';
 import { AuthService } from '../../_services/auth.service';
+import { storedText } from '../../_services/stored-text';
 import { TokenStorageService } from '../../_services/token-storage.service';
 import { ladoNitido, qrDibujo } from './carnet-qr';
 import { etiquetas, horaReloj, textoDatos, textoQr } from './carnet-texto';
@@ -67,6 +68,7 @@ export class CarnetPage implements OnInit, OnDestroy {
   protected readonly loading = inject(BusyOverlay);
   private readonly decodificable = inject(FOTO_DECODIFICABLE);
   private readonly door = inject(DoorService);
+  private readonly request = screenRequest();
 
   readonly fotob64 = signal(PLACEHOLDER_PORTRAIT);
   readonly cedula = signal('');
@@ -169,18 +171,16 @@ export class CarnetPage implements OnInit, OnDestroy {
       return;
     }
 
-    let datos: CarnetData;
-    try {
-      datos = await firstValueFrom(this.fotoService.buscarDatos(email));
-    } catch (error: unknown) {
-      const failure = toHttpFailure(error);
+    const respuesta = await this.request(this.fotoService.buscarDatos(email));
+    if (!respuesta.ok) {
+      const failure = respuesta.failure;
       console.error('Card data request failed', failure.status, failure.body);
       this.cerrar();
-      // Only the server's own 401 answer means the token expired; a bare 401 may come from a proxy.
-      if (failure.status === 401 && failure.body !== undefined) this.errorAuth(SESION_EXPIRADA);
+      if (sesionExpiradaCarnet(failure)) this.errorAuth(SESION_EXPIRADA);
       else this.error(ERROR_DATOS);
       return;
     }
+    const datos = respuesta.value;
     const consultadoEn = new Date();
 
     this.cedula.set(datos.cedula);
@@ -198,16 +198,14 @@ export class CarnetPage implements OnInit, OnDestroy {
       return;
     }
 
-    let resultado: FotoResult;
-    try {
-      resultado = await firstValueFrom(this.fotoService.buscarFoto(datos.cedula));
-    } catch {
+    const resultado = await this.request(this.fotoService.buscarFoto(datos.cedula));
+    if (!resultado.ok) {
       this.cerrar();
       this.error(ERROR_FOTO + textoDatos(this.datosConsola()));
       return;
     }
 
-    const valor = resultado.valor;
+    const valor = resultado.value.valor;
     if (typeof valor === 'string' && (await this.esFoto(valor))) {
       this.fotob64.set(valor);
       this.tokenStorage
@@ -221,28 +219,21 @@ export class CarnetPage implements OnInit, OnDestroy {
     this.errorImg(SIN_FOTO);
   }
 
-  /** The signed-in e-mail address; undefined when the store fails or holds none. */
+  /** The signed-in e-mail address as stored; undefined when none usable can be read. */
   private async emailGuardado(): Promise<string | undefined> {
-    try {
-      const email: unknown = JSON.parse((await this.tokenStorage.getUser()) ?? 'null');
-      if (typeof email === 'string' && email.trim() !== '') return email;
-      console.error('No stored e-mail address to ask for the card with');
-    } catch (e: unknown) {
-      console.error('Could not read the stored e-mail address', e);
-    }
+    const email = await storedText(this.tokenStorage.getUser());
+    if (email?.trim()) return email;
+    console.error('No stored e-mail address to ask for the card with');
     return undefined;
   }
 
-  /** The kept photo, or undefined when there is none worth showing and it must be asked for. */
+  /**
+   * The kept photo, or undefined when there is none worth showing and it must
+   * be asked for; a store that cannot be read counts as empty.
+   */
   private async fotoGuardada(): Promise<string | undefined> {
-    try {
-      const foto: unknown = JSON.parse((await this.tokenStorage.getFoto()) ?? 'null');
-      return typeof foto === 'string' && (await this.esFoto(foto)) ? foto : undefined;
-    } catch (e: unknown) {
-      // A store that cannot be read is treated as empty: the photo is asked for again.
-      console.error('Could not read the stored photo', e);
-      return undefined;
-    }
+    const foto = await storedText(this.tokenStorage.getFoto());
+    return foto !== undefined && (await this.esFoto(foto)) ? foto : undefined;
   }
 
   /** The empty text counts as a photo (kept, shown as the placeholder); any other must decode. */

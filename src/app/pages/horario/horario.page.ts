@@ -1,5 +1,4 @@
-import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -13,14 +12,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { HorarioEntry } from '../../api.models';
 import { BusyOverlay } from '../../busy-overlay';
-import { SESION_EXPIRADA, SIN_CONEXION, mensajeDelServidor } from '../../messages';
+import { mensajeOSinConexion, sesionExpiradaHorario } from '../../failure-messages';
+import { SESION_EXPIRADA } from '../../messages';
 import { HorarioService } from '../../horario.service';
 import { ScreenAlerts } from '../../screen-alerts';
-import { toHttpFailure } from '../../_helpers/api-request';
+import { screenRequest } from '../../screen-request';
 import { AuthService } from '../../_services/auth.service';
+import { storedText } from '../../_services/stored-text';
 import { TokenStorageService } from '../../_services/token-storage.service';
 import { tarjeta } from './horario-tarjeta';
-import { decodificarId } from './id-guardado';
 
 /** Every sign-in stores the identifier; without a usable one the only way out is to sign in again. */
 const MENSAJE_SIN_ID =
@@ -50,7 +50,7 @@ export class HorarioPage implements OnInit {
   private readonly authService = inject(AuthService);
   private readonly alerts = inject(ScreenAlerts);
   private readonly nav = inject(NavController);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly request = screenRequest();
 
   private readonly loading = inject(BusyOverlay);
   /** Undefined until the list has come: an empty list then means "no classes", not "not yet". */
@@ -85,36 +85,21 @@ export class HorarioPage implements OnInit {
 
   private async cargar(): Promise<void> {
     if (!(await this.crear())) return;
-    const id = await this.idGuardado();
-    if (id === undefined) {
+    const id = (await storedText(this.tokenStorage.getId()))?.trim();
+    if (!id) {
       // Never ask the server with an empty or garbled identifier.
       this.cerrar();
       this.error(MENSAJE_SIN_ID);
       return;
     }
-    this.horarioService
-      .horario(id)
-      // A screen that is gone neither asks nor shows an alert for a late answer.
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (entradas) => {
-          this.horarios.set(entradas);
-          this.cerrar();
-        },
-        error: (err: unknown) => {
-          const failure = toHttpFailure(err);
-          this.cerrar();
-          if (failure.status === 401) this.errorAuth(SESION_EXPIRADA);
-          else this.error(mensajeDelServidor(failure.body) ?? SIN_CONEXION);
-        },
-      });
-  }
-
-  private async idGuardado(): Promise<string | undefined> {
-    try {
-      return decodificarId(await this.tokenStorage.getId());
-    } catch {
-      return undefined;
+    const respuesta = await this.request(this.horarioService.horario(id));
+    if (respuesta.ok) {
+      this.horarios.set(respuesta.value);
+      this.cerrar();
+      return;
     }
+    this.cerrar();
+    if (sesionExpiradaHorario(respuesta.failure)) this.errorAuth(SESION_EXPIRADA);
+    else this.error(mensajeOSinConexion(respuesta.failure));
   }
 }
