@@ -28,24 +28,23 @@ describe('throttle', () => {
     assert.equal((await signIn(server.url, 'docente', 'mala', {}, VICTIM)).status, 401);
   });
 
-  test('a lock holds however many other names are tried, and a full table refuses instead of forgetting', async () => {
-    // Queue places for all, so that every refusal below is the table's.
+  test('a lock holds however many other names are tried, and a full table still takes every newcomer', async () => {
+    // Queue places for all, so that nothing below is refused for want of one.
     const server = await start({ throttleMax: 2, throttleAddressMax: 1000, throttleEntries: 30, hashQueue: 200, hashQueuePerClient: 100 });
     assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, VICTIM)).status, 200);
     for (let i = 0; i < 2; i++) assert.equal((await signIn(server.url, 'estudiante', 'mala', {}, ATTACKER)).status, 401);
     assert.equal((await signIn(server.url, 'estudiante', 'mala', {}, ATTACKER)).status, 429);
 
-    // Far more unknown names than the table has places, from two addresses.
+    // Far more unknown names than the table has places, from two addresses: each is checked,
+    // and the single failures make room for one another.
     const flood = [...(await guesses(server.url, names('nadie', 40), ATTACKER)), ...(await guesses(server.url, names('otro', 40), OTHER))];
-    assert.deepEqual([...new Set(statuses(flood))].sort(), [401, 503], 'some checked, the rest refused');
-    assert.ok(flood.filter((r) => r.status === 401).length <= 30, 'no more checked than the table holds');
-    for (const r of flood.filter((r) => r.status === 503)) assert.ok(Number(r.headers['retry-after']) >= 1);
+    assert.deepEqual([...new Set(statuses(flood))], [401]);
+    assert.ok(server.usage().throttleEntries <= 30, `${server.usage().throttleEntries} counters`);
 
     const again = await signIn(server.url, 'estudiante', PASSWORD, {}, ATTACKER);
     assert.equal(again.status, 429, 'the lock survived the flood');
-    // A member known at their address needs no new place, full or not.
     assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, VICTIM)).status, 200);
-    assert.equal((await signIn(server.url, 'fantasma', 'x', {}, VICTIM)).status, 503, 'still full for anyone new');
+    assert.equal((await signIn(server.url, 'fantasma', 'x', {}, VICTIM)).status, 401, 'a newcomer is checked, not refused');
   });
 
   test('an address gets a budget of failures across accounts; correct sign-ins never spend it', async () => {
