@@ -75,7 +75,7 @@ export const DEFAULTS: Readonly<ServerOptions> = Object.freeze({
   throttleAddressMax: 100,
   throttleAccountMax: 100,
   throttleWindowSeconds: 900,
-  throttleSuccessMax: 20,
+  throttleSuccessMax: 60,
   throttleKnownSeconds: 30 * 24 * 3600,
   throttleKnownPerAccount: 10,
   throttleEntries: 100_000,

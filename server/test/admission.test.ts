@@ -281,6 +281,7 @@ describe('known pairs across a restart', () => {
     const first = new SignInThrottle(LIMITS, store, t);
     for (const [i, address] of ['10.0.0.1', '10.0.0.2', '10.0.0.3'].entries()) signInOk(first, 'ana', address, t + i);
     signInOk(first, 'beto', '2001:db8:0:1::/64', t + 10 * day);
+    assert.equal(store.knownPairs(0).length, 3, 'the address pushed out is gone from the file too');
     store.close();
 
     store = await open();
@@ -298,6 +299,8 @@ describe('known pairs across a restart', () => {
       const throttle = new SignInThrottle({ ...LIMITS, ...c.limits }, store, c.at);
       for (const [account, address, known] of c.known) assert.equal(isKnown(throttle, account, address, c.at), known, `${c.name}: ${account} ${address}`);
     }
+    const loaded = new SignInThrottle(LIMITS, store, t + day);
+    assert.equal(isKnown(loaded, 'ana', '10.0.0.3', t + 30 * day + 5), false, 'read back, then expired');
     // A success writes, and takes what has expired with it.
     signInOk(new SignInThrottle(LIMITS, store, t + 31 * day), 'carla', '10.0.0.9', t + 31 * day);
     assert.equal(store.knownPairs(0).length, 2, 'beto and carla are left');
