@@ -19,13 +19,19 @@ interface Job {
   refuse(): void;
 }
 
+interface Line {
+  jobs: Job[];
+  /** The address's failed sign-ins in the throttle's window, as of its latest job. */
+  failures: number;
+}
+
 /**
  * The places of one lane: bounded in all and per client address, waiting
  * clients served in turn, and shared fairly when full.
  */
 class Lane {
   /** Waiting jobs per client; the map's order is the order of turns. */
-  private readonly lines = new Map<string, Job[]>();
+  private readonly lines = new Map<string, Line>();
   /** Places per client, running and waiting. */
   private readonly held = new Map<string, number>();
   waiting = 0;
@@ -36,31 +42,43 @@ class Lane {
   ) {}
 
   /** Takes a place for `client` (perhaps another client's), or says there is none. */
-  admit(client: string, mustWait: boolean, places: number): boolean {
+  admit(client: string, mustWait: boolean, places: number, failures: number): boolean {
     const held = this.held.get(client) ?? 0;
     if (held >= Math.min(places, this.perClient)) return false;
-    if (mustWait && this.waiting >= this.capacity && !this.evictFor(client)) return false;
+    if (mustWait && this.waiting >= this.capacity && !this.evictFor(client, failures)) return false;
     this.held.set(client, held + 1);
     return true;
   }
 
-  enqueue(job: Job): void {
+  enqueue(job: Job, failures: number): void {
     this.waiting++;
     const line = this.lines.get(job.client);
-    if (line) line.push(job);
-    else this.lines.set(job.client, [job]);
+    if (line) {
+      line.jobs.push(job);
+      line.failures = failures;
+    } else this.lines.set(job.client, { jobs: [job], failures });
   }
 
-  /** The client whose turn it is gives its oldest job, then goes to the back if it has more. */
+  /**
+   * The client whose turn it is gives its oldest job, then goes to the back if it
+   * has more. Addresses with no failures of late take their turns before the rest.
+   */
   next(): Job | undefined {
-    for (const [client, line] of this.lines) {
-      const job = line.shift()!;
-      this.lines.delete(client);
-      if (line.length) this.lines.set(client, line);
-      this.waiting--;
-      return job;
+    let turn: [string, Line] | undefined;
+    for (const entry of this.lines) {
+      turn ??= entry;
+      if (entry[1].failures === 0) {
+        turn = entry;
+        break;
+      }
     }
-    return undefined;
+    if (!turn) return undefined;
+    const [client, line] = turn;
+    const job = line.jobs.shift()!;
+    this.lines.delete(client);
+    if (line.jobs.length) this.lines.set(client, line);
+    this.waiting--;
+    return job;
   }
 
   release(client: string): void {
@@ -69,15 +87,20 @@ class Lane {
     else this.held.delete(client);
   }
 
-  // Full: the client waiting with the most places gives up its newest one, if it
-  // holds at least two more than the newcomer (else the newcomer has its share).
-  private evictFor(client: string): boolean {
-    const mine = this.lines.get(client)?.length ?? 0;
-    let most: Job[] | undefined;
-    for (const line of this.lines.values()) if (!most || line.length > most.length) most = line;
-    if (!most || most.length < mine + 2) return false;
-    const job = most.pop()!;
-    if (!most.length) this.lines.delete(job.client);
+  // Full: the client waiting with the most places (of those, the one with the most
+  // failures) gives up its newest one, if it holds at least two more than the
+  // newcomer, or one more and has failed more: a newcomer with a clean record
+  // takes a place from a guesser, never the other way round.
+  private evictFor(client: string, failures: number): boolean {
+    const mine = this.lines.get(client)?.jobs.length ?? 0;
+    let most: Line | undefined;
+    for (const line of this.lines.values()) {
+      if (!most || line.jobs.length > most.jobs.length || (line.jobs.length === most.jobs.length && line.failures > most.failures)) most = line;
+    }
+    const more = most ? most.jobs.length - mine : 0;
+    if (!most || !(more >= 2 || (more === 1 && most.failures > failures))) return false;
+    const job = most.jobs.pop()!;
+    if (!most.jobs.length) this.lines.delete(job.client);
     this.waiting--;
     this.release(job.client);
     job.refuse();
@@ -106,13 +129,14 @@ export class HashQueue {
 
   /**
    * Runs `task` in its turn; resolves to NO_PLACE, without running it, when there
-   * is no place or its place was given to another client. `restricted` (an address
-   * over its failure budget) gets one place at a time.
+   * is no place or its place was given to another client. `failures` are the
+   * address's failed sign-ins of late; `restricted` (an address over its failure
+   * budget) gets one place at a time.
    */
-  run<T>(client: string, known: boolean, task: () => Promise<T>, restricted = false): Promise<T | NoPlace> {
+  run<T>(client: string, known: boolean, task: () => Promise<T>, failures = 0, restricted = false): Promise<T | NoPlace> {
     const lane = known ? this.known : this.open;
     const mustWait = this.running >= this.limit(known) || lane.waiting > 0;
-    if (!lane.admit(client, mustWait, restricted ? 1 : this.limits.perClient)) return Promise.resolve(NO_PLACE);
+    if (!lane.admit(client, mustWait, restricted ? 1 : this.limits.perClient, failures)) return Promise.resolve(NO_PLACE);
     return new Promise<T | NoPlace>((resolve, reject) => {
       const job: Job = {
         client,
@@ -128,7 +152,7 @@ export class HashQueue {
             });
         },
       };
-      if (mustWait) lane.enqueue(job);
+      if (mustWait) lane.enqueue(job, failures);
       else job.start();
     });
   }

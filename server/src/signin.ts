@@ -93,7 +93,7 @@ export async function signIn(call: SignInCall, ctx: SignInContext, text: SignInM
     // drop), are checked against the decoy: same answer, same time.
     const stored = person && !password.includes('\u0000') ? person.password : await decoyHash();
     return (await verifyPassword(password, stored)) ? person : undefined;
-  }, verdict.restricted);
+  }, verdict.addressFailures, verdict.restricted);
   const person = await check;
   if (person === NO_PLACE) {
     throttle.cancelled(verdict.booking);

@@ -57,7 +57,7 @@ export interface Booking {
 }
 
 export type Verdict =
-  | { allowed: true; booking: Booking | null; known: boolean; restricted: boolean; retryAfterMs: number }
+  | { allowed: true; booking: Booking | null; known: boolean; restricted: boolean; retryAfterMs: number; addressFailures: number }
   | { allowed: false; reason: 'locked' | 'often' | 'full'; retryAfterMs: number };
 
 const SWEEP_EVERY_MS = 1000;
@@ -109,12 +109,14 @@ export class SignInThrottle {
     if (!known) keys.push([addressKey, this.limits.addressMax], [`u ${id}`, this.limits.accountMax]);
 
     let missing = 0;
+    let addressFailures = 0;
     let restricted = false;
     let retryAfterMs = 0;
     for (const [key, max] of keys) {
       const counter = this.live(key, now);
       if (!counter) missing++;
-      else if (counter.count >= max) {
+      else if (key === addressKey) addressFailures = counter.count;
+      if (counter && counter.count >= max) {
         const wait = Math.max(1, counter.resetAt - now);
         if (key !== addressKey) return { allowed: false, reason: 'locked', retryAfterMs: wait };
         restricted = true;
@@ -123,11 +125,12 @@ export class SignInThrottle {
     }
     if (!this.makeRoom(missing, keys.map(([key]) => key), now)) {
       // Every place holds back a lock: a known member still gets in, unbooked.
-      if (known) return { allowed: true, booking: null, known, restricted: false, retryAfterMs: 0 };
+      if (known) return { allowed: true, booking: null, known, restricted: false, retryAfterMs: 0, addressFailures };
       return { allowed: false, reason: 'full', retryAfterMs: SWEEP_EVERY_MS };
     }
     const counters = keys.map(([key, max]) => this.add(key, max, this.limits.windowMs, now));
-    return { allowed: true, booking: { pair, keys: keys.map(([key]) => key), counters }, known, restricted, retryAfterMs };
+    const booking = { pair, keys: keys.map(([key]) => key), counters };
+    return { allowed: true, booking, known, restricted, retryAfterMs, addressFailures };
   }
 
   /** The attempt was right: the pair's failures are forgotten, its success counted, and the pair becomes known. */

@@ -8,8 +8,8 @@ import { Store } from '../dist/store.js';
 import { SignInThrottle, ThrottleLimits } from '../dist/throttle.js';
 import { PASSWORD, photosDir, tempDir } from './helpers';
 
-/** [name, client address, known?] */
-type Submission = [string, string, boolean?];
+/** [name, client address, known?, the address's failures of late] */
+type Submission = [string, string, boolean?, number?];
 
 /** A queue whose checks end only when told to, recording what started and what lost its place. */
 function queueOf(limits: Partial<HashQueueLimits>) {
@@ -22,9 +22,9 @@ function queueOf(limits: Partial<HashQueueLimits>) {
     started,
     refused,
     async submit(...jobs: Submission[]) {
-      for (const [name, client, known = false] of jobs) {
+      for (const [name, client, known = false, failures = 0] of jobs) {
         const check = () => new Promise<void>((resolve) => (started.push(name), ends.set(name, resolve)));
-        void queue.run(client, known, check).then((r) => r === NO_PLACE && refused.push(name));
+        void queue.run(client, known, check, failures).then((r) => r === NO_PLACE && refused.push(name));
       }
       await settle();
     },
@@ -63,6 +63,13 @@ describe('password-check queue', () => {
         order: ['U1', 'K1', 'U2', 'U3'],
       },
       {
+        name: 'addresses with no failures of late take their turns first',
+        limits: { concurrency: 1 },
+        jobs: [['X', 'x'], ['A1', 'a', false, 7], ['A2', 'a', false, 7], ['N1', 'n'], ['B1', 'b', false, 3], ['M1', 'm']],
+        atOnce: ['X'],
+        order: ['X', 'N1', 'M1', 'A1', 'B1', 'A2'],
+      },
+      {
         name: 'with one thread, nothing is kept',
         limits: { concurrency: 1 },
         jobs: [['U1', 'u'], ['K1', 'k', true]],
@@ -97,6 +104,13 @@ describe('password-check queue', () => {
         jobs: [['X', 'x'], ['A1', 'a'], ['A2', 'a'], ['B1', 'b'], ['C1', 'c'], ['D1', 'd']],
         refused: ['A2', 'D1'],
         order: ['X', 'A1', 'B1', 'C1'],
+      },
+      {
+        name: 'one place each: a newcomer with fewer failures takes the place of the one that failed most',
+        limits: { capacity: 3 },
+        jobs: [['X', 'x'], ['A1', 'a', false, 50], ['B1', 'b', false, 10], ['C1', 'c'], ['N1', 'n'], ['A2', 'a', false, 51], ['D1', 'd', false, 5]],
+        refused: ['A1', 'A2', 'B1'],
+        order: ['X', 'C1', 'N1', 'D1'],
       },
       {
         name: 'known lane: bounded in all and per address, apart from the open lane',

@@ -138,6 +138,16 @@ describe('password-check queue', () => {
     assert.equal((await signIn(server.url, 'otro2', 'x', {}, ATTACKER)).status, 429);
   });
 
+  test('in a full queue a first-time member takes the place of an address that has been failing', async () => {
+    const server = await start({ hashConcurrency: 1, hashQueue: 1 });
+    for (const name of ['ana', 'beto']) assert.equal((await signIn(server.url, name, 'x', {}, ATTACKER)).status, 401);
+    const flood = Promise.all(names('nadie', 2).map((name) => signIn(server.url, name, 'x', {}, ATTACKER)));
+    // One check running, one waiting: the queue is full.
+    while (server.usage().hashQueue < 2) await new Promise((r) => setTimeout(r, 1));
+    assert.equal((await signIn(server.url, 'estudiante', PASSWORD, {}, OTHER)).status, 200);
+    assert.deepEqual(statuses(await flood).sort(), [401, 503]);
+  });
+
   test('a member with the right password, flooding from home, gets their share and no more', async () => {
     const server = await start({ hashQueuePerClient: 2, throttleSuccessMax: 100 });
     assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, ATTACKER)).status, 200);
