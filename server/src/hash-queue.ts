@@ -113,9 +113,10 @@ class Lane {
  * known at their address, and everyone else. What a lane cannot take is refused
  * at once (the caller answers 503) rather than left to wait. In each lane one
  * client address holds at most `perClient` places, waiting clients are served in
- * turn, and a newcomer to a full lane takes the newest place of the address
- * holding the most, so a flood from a few addresses cannot keep anyone out.
- * The known lane goes first, with a thread kept for it.
+ * turn (those with no recent failures first), and a newcomer to a full lane takes
+ * the newest place of the address holding the most, so a flood from a few
+ * addresses cannot keep anyone out. The known lane goes first, with a thread kept
+ * for it. Each step looks at the waiting clients only: at most the lane's places.
  */
 export class HashQueue {
   private running = 0;
