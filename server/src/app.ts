@@ -5,12 +5,10 @@ import { readBody, TooLarge, utf8 } from './body';
 import { clientAddress, networkOf } from './client-address';
 import { corsHeaders, preflightHeaders } from './cors';
 import { Endpoint, ENDPOINT_BY_PATH } from './endpoints';
-import { HashQueue } from './hash-queue';
 import { MESSAGES } from './messages';
 import { ServerOptions } from './settings';
-import { SignInContext } from './signin';
+import { signInContext } from './signin';
 import { Store } from './store';
-import { SignInThrottle } from './throttle';
 
 export interface App {
   handle(req: IncomingMessage, res: ServerResponse): void;
@@ -21,19 +19,7 @@ export interface App {
 }
 
 export function createApp(store: Store, o: ServerOptions): App {
-  const ctx: SignInContext = {
-    store,
-    options: o,
-    throttle: new SignInThrottle({
-      pairMax: o.throttleMax,
-      addressMax: o.throttleAddressMax,
-      accountMax: o.throttleAccountMax,
-      windowMs: o.throttleWindowSeconds * 1000,
-      knownMs: o.throttleKnownSeconds * 1000,
-      maxEntries: o.throttleEntries,
-    }),
-    queue: new HashQueue({ concurrency: o.hashConcurrency, capacity: o.hashQueue, perClient: o.hashQueuePerClient }),
-  };
+  const ctx = signInContext(store, o);
   const allowedOrigins = new Set(o.corsOrigins);
   const trustedProxies = new Set(o.trustProxy);
   const pending = new Set<NodeJS.Timeout>();

@@ -40,6 +40,7 @@ export const ENDPOINTS = [
       jsonOnly: 'El inicio de sesión se envía como JSON (Content-Type: application/json)',
       throttled: (minutes: number) =>
         `Demasiados intentos fallidos de inicio de sesión. Intente de nuevo en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`,
+      tooOften: 'Demasiados inicios de sesión seguidos desde este lugar. Intente de nuevo en un minuto.',
       busy: 'El inicio de sesión está ocupado en este momento. Intente de nuevo en unos segundos.',
     },
   },

@@ -1,73 +1,166 @@
 export interface HashQueueLimits {
   /** Checks run at once: the size of the thread pool that runs them. */
   concurrency: number;
-  /** Checks that may wait, all clients together. */
+  /** Checks that may wait in the open lane (clients not known at their address). */
   capacity: number;
-  /** Checks one client may have running or waiting. */
+  /** Checks that may wait in the known lane (pairs that signed in there before). */
+  knownCapacity: number;
+  /** Checks one client address may have running or waiting, in each lane. */
   perClient: number;
 }
+
+/** What a check resolves to when it got no place, or lost its place while waiting. */
+export const NO_PLACE: unique symbol = Symbol('no place');
+export type NoPlace = typeof NO_PLACE;
 
 interface Job {
   client: string;
   start(): void;
+  refuse(): void;
+}
+
+interface Line {
+  jobs: Job[];
+  /** The address's failed sign-ins in the throttle's window, as of its latest job. */
+  failures: number;
 }
 
 /**
- * A bounded, fair queue in front of the password hash. What the pool cannot
- * take is refused at once (the caller answers 503) rather than left to wait;
- * one client holds at most `perClient` places, and waiting clients are served
- * in turn, so a flood from one address delays others by one turn at most.
- * Members known at their address go first, on a thread kept for them, and
- * are never refused.
+ * The places of one lane: bounded in all and per client address, waiting
+ * clients served in turn, and shared fairly when full.
+ */
+class Lane {
+  /** Waiting jobs per client; the map's order is the order of turns. */
+  private readonly lines = new Map<string, Line>();
+  /** Places per client, running and waiting. */
+  private readonly held = new Map<string, number>();
+  waiting = 0;
+
+  constructor(
+    private readonly capacity: number,
+    private readonly perClient: number,
+  ) {}
+
+  /** Takes a place for `client` (perhaps another client's), or says there is none. */
+  admit(client: string, mustWait: boolean, places: number, failures: number): boolean {
+    const held = this.held.get(client) ?? 0;
+    if (held >= Math.min(places, this.perClient)) return false;
+    if (mustWait && this.waiting >= this.capacity && !this.evictFor(client, failures)) return false;
+    this.held.set(client, held + 1);
+    return true;
+  }
+
+  enqueue(job: Job, failures: number): void {
+    this.waiting++;
+    const line = this.lines.get(job.client);
+    if (line) {
+      line.jobs.push(job);
+      line.failures = failures;
+    } else this.lines.set(job.client, { jobs: [job], failures });
+  }
+
+  /**
+   * The client whose turn it is gives its oldest job, then goes to the back if it
+   * has more. Addresses with no failures of late take their turns before the rest.
+   */
+  next(): Job | undefined {
+    let turn: [string, Line] | undefined;
+    for (const entry of this.lines) {
+      turn ??= entry;
+      if (entry[1].failures === 0) {
+        turn = entry;
+        break;
+      }
+    }
+    if (!turn) return undefined;
+    const [client, line] = turn;
+    const job = line.jobs.shift()!;
+    this.lines.delete(client);
+    if (line.jobs.length) this.lines.set(client, line);
+    this.waiting--;
+    return job;
+  }
+
+  release(client: string): void {
+    const left = (this.held.get(client) ?? 1) - 1;
+    if (left > 0) this.held.set(client, left);
+    else this.held.delete(client);
+  }
+
+  // Full: the client waiting with the most places (of those, the one with the most
+  // failures) gives up its newest one, if it holds at least two more than the
+  // newcomer, or one more and has failed more: a newcomer with a clean record
+  // takes a place from a guesser, never the other way round.
+  private evictFor(client: string, failures: number): boolean {
+    const mine = this.lines.get(client)?.jobs.length ?? 0;
+    let most: Line | undefined;
+    for (const line of this.lines.values()) {
+      if (!most || line.jobs.length > most.jobs.length || (line.jobs.length === most.jobs.length && line.failures > most.failures)) most = line;
+    }
+    const more = most ? most.jobs.length - mine : 0;
+    if (!most || !(more >= 2 || (more === 1 && most.failures > failures))) return false;
+    const job = most.jobs.pop()!;
+    if (!most.jobs.length) this.lines.delete(job.client);
+    this.waiting--;
+    this.release(job.client);
+    job.refuse();
+    return true;
+  }
+}
+
+/**
+ * A bounded, fair queue in front of the password hash, in two lanes: pairs
+ * known at their address, and everyone else. What a lane cannot take is refused
+ * at once (the caller answers 503) rather than left to wait. In each lane one
+ * client address holds at most `perClient` places, waiting clients are served in
+ * turn (those with no recent failures first), and a newcomer to a full lane takes
+ * the newest place of the address holding the most, so a flood from a few
+ * addresses cannot keep anyone out. The known lane goes first, with a thread kept
+ * for it. Each step looks at the waiting clients only: at most the lane's places.
  */
 export class HashQueue {
   private running = 0;
-  private waiting = 0;
-  private readonly first: Job[] = [];
-  private readonly byClient = new Map<string, Job[]>();
-  private readonly held = new Map<string, number>();
+  private readonly open: Lane;
+  private readonly known: Lane;
 
-  constructor(private readonly limits: HashQueueLimits) {}
+  constructor(private readonly limits: HashQueueLimits) {
+    this.open = new Lane(limits.capacity, limits.perClient);
+    this.known = new Lane(limits.knownCapacity, limits.perClient);
+  }
 
-  /** Runs `task` in its turn, or gives back undefined when there is no place for it. */
-  run<T>(client: string, known: boolean, task: () => Promise<T>, restricted = false): Promise<T> | undefined {
-    const held = this.held.get(client) ?? 0;
-    const mustWait = this.running >= this.limit(known);
-    // An address over its failure budget is checked one attempt at a time.
-    const places = restricted ? 1 : this.limits.perClient;
-    // Known members are few (each needed the right password) and never refused.
-    if (!known && (held >= places || (mustWait && this.waiting >= this.limits.capacity))) return undefined;
-    this.held.set(client, held + 1);
-    return new Promise<T>((resolve, reject) => {
+  /**
+   * Runs `task` in its turn; resolves to NO_PLACE, without running it, when there
+   * is no place or its place was given to another client. `failures` are the
+   * address's failed sign-ins of late; `restricted` (an address over its failure
+   * budget) gets one place at a time.
+   */
+  run<T>(client: string, known: boolean, task: () => Promise<T>, failures = 0, restricted = false): Promise<T | NoPlace> {
+    const lane = known ? this.known : this.open;
+    const mustWait = this.running >= this.limit(known) || lane.waiting > 0;
+    if (!lane.admit(client, mustWait, restricted ? 1 : this.limits.perClient, failures)) return Promise.resolve(NO_PLACE);
+    return new Promise<T | NoPlace>((resolve, reject) => {
       const job: Job = {
         client,
+        refuse: () => resolve(NO_PLACE),
         start: () => {
           this.running++;
           task()
             .then(resolve, reject)
             .finally(() => {
               this.running--;
-              const left = (this.held.get(client) ?? 1) - 1;
-              if (left > 0) this.held.set(client, left);
-              else this.held.delete(client);
+              lane.release(client);
               this.next();
             });
         },
       };
-      if (!mustWait) return job.start();
-      this.waiting++;
-      if (known) this.first.push(job);
-      else {
-        const line = this.byClient.get(client);
-        if (line) line.push(job);
-        else this.byClient.set(client, [job]);
-      }
+      if (mustWait) lane.enqueue(job, failures);
+      else job.start();
     });
   }
 
   /** Places taken, running and waiting, for the load run. */
   get size(): number {
-    return this.running + this.waiting;
+    return this.running + this.open.waiting + this.known.waiting;
   }
 
   // One thread is kept for known members (when there are two or more), so that
@@ -77,27 +170,15 @@ export class HashQueue {
   }
 
   private next(): void {
-    while (this.waiting > 0) {
+    for (;;) {
       const job =
-        this.first.length && this.running < this.limit(true)
-          ? this.first.shift()
-          : this.running < this.limit(false)
-            ? this.takeInTurn()
+        this.known.waiting && this.running < this.limit(true)
+          ? this.known.next()
+          : this.open.waiting && this.running < this.limit(false)
+            ? this.open.next()
             : undefined;
       if (!job) return;
-      this.waiting--;
       job.start();
     }
-  }
-
-  // The client waiting longest goes next, then to the back of the line if it has more.
-  private takeInTurn(): Job | undefined {
-    for (const [client, line] of this.byClient) {
-      const job = line.shift()!;
-      this.byClient.delete(client);
-      if (line.length) this.byClient.set(client, line);
-      return job;
-    }
-    return undefined;
   }
 }

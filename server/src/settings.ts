@@ -30,17 +30,23 @@ export interface ServerOptions {
   /** Failed sign-ins allowed per user name, all addresses together. */
   throttleAccountMax: number;
   throttleWindowSeconds: number;
+  /** Correct sign-ins allowed per (user name, client address) within a minute before 429. */
+  throttleSuccessMax: number;
   /** How long a successful sign-in keeps its (user name, address) pair exempt from the budgets. */
   throttleKnownSeconds: number;
+  /** Most client addresses one user name is known at; a success from another forgets the oldest. */
+  throttleKnownPerAccount: number;
   /** Most throttle counters held in memory. */
   throttleEntries: number;
   /** Reverse proxies whose X-Forwarded-For is believed (exact addresses). */
   trustProxy: string[];
   /** Password checks run at once (Node's thread pool size). */
   hashConcurrency: number;
-  /** Password checks that may wait for the pool, all clients together. */
+  /** Password checks that may wait for the pool, all clients not known at their address together. */
   hashQueue: number;
-  /** Password checks one client address may have running or waiting. */
+  /** Password checks that may wait in the known members' own lane. */
+  hashQueueKnown: number;
+  /** Password checks one client address may have running or waiting, in each of the two lanes. */
   hashQueuePerClient: number;
   /** Live sessions kept per person; a new sign-in ends the oldest beyond this. */
   sessionsPerPerson: number;
@@ -69,11 +75,14 @@ export const DEFAULTS: Readonly<ServerOptions> = Object.freeze({
   throttleAddressMax: 100,
   throttleAccountMax: 100,
   throttleWindowSeconds: 900,
+  throttleSuccessMax: 60,
   throttleKnownSeconds: 30 * 24 * 3600,
+  throttleKnownPerAccount: 10,
   throttleEntries: 100_000,
   trustProxy: [],
   hashConcurrency: 4,
   hashQueue: 32,
+  hashQueueKnown: 16,
   hashQueuePerClient: 4,
   sessionsPerPerson: 5,
   bodyLimitBytes: 4096,
@@ -100,10 +109,13 @@ export function resolveOptions(options: Partial<ServerOptions> = {}): ServerOpti
   whole('throttleAddressMax', 1);
   whole('throttleAccountMax', 1);
   whole('throttleWindowSeconds', 1);
+  whole('throttleSuccessMax', 1);
   whole('throttleKnownSeconds', 0);
+  whole('throttleKnownPerAccount', 1);
   whole('throttleEntries', 3);
   whole('hashConcurrency', 1, 1024);
   whole('hashQueue', 0);
+  whole('hashQueueKnown', 0);
   whole('hashQueuePerClient', 1);
   whole('sessionsPerPerson', 1);
   whole('bodyLimitBytes', 64);
@@ -163,11 +175,14 @@ export function optionsFromEnv(env: Env = process.env): Partial<ServerOptions> {
     throttleAddressMax: integer(env, 'BRISEL_THROTTLE_ADDRESS_MAX'),
     throttleAccountMax: integer(env, 'BRISEL_THROTTLE_ACCOUNT_MAX'),
     throttleWindowSeconds: integer(env, 'BRISEL_THROTTLE_WINDOW'),
+    throttleSuccessMax: integer(env, 'BRISEL_THROTTLE_SUCCESS_MAX'),
+    throttleKnownPerAccount: integer(env, 'BRISEL_THROTTLE_KNOWN_PER_ACCOUNT'),
     throttleEntries: integer(env, 'BRISEL_THROTTLE_ENTRIES'),
     trustProxy: list(env, 'BRISEL_TRUST_PROXY'),
     // The checks run on libuv's pool: as many at once as it has threads.
     hashConcurrency: integer(env, 'UV_THREADPOOL_SIZE'),
     hashQueue: integer(env, 'BRISEL_HASH_QUEUE'),
+    hashQueueKnown: integer(env, 'BRISEL_HASH_QUEUE_KNOWN'),
     hashQueuePerClient: integer(env, 'BRISEL_HASH_QUEUE_PER_CLIENT'),
     sessionsPerPerson: integer(env, 'BRISEL_SESSIONS_MAX'),
     bodyLimitBytes: integer(env, 'BRISEL_BODY_LIMIT'),

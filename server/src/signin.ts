@@ -2,11 +2,11 @@ import type { IncomingMessage } from 'node:http';
 import { Answer, error, json } from './answer';
 import { utf8 } from './body';
 import { MESSAGES } from './messages';
-import type { HashQueue } from './hash-queue';
+import { HashQueue, NO_PLACE } from './hash-queue';
 import { decoyHash, newToken, tokenHash, verifyPassword } from './secrets';
 import type { ServerOptions } from './settings';
 import type { Store } from './store';
-import type { SignInThrottle } from './throttle';
+import { SignInThrottle } from './throttle';
 
 export interface SignInMessages {
   badCredentials: string;
@@ -14,6 +14,8 @@ export interface SignInMessages {
   missingCredentials: string;
   jsonOnly: string;
   throttled(minutes: number): string;
+  /** Too many correct sign-ins from one place in a minute. */
+  tooOften: string;
   busy: string;
 }
 
@@ -29,6 +31,30 @@ export interface SignInCall {
   body: Buffer;
   /** The client's address as the throttle counts it. */
   client: string;
+}
+
+/** The throttle and the queue as the settings make them; known pairs are read back from the store. */
+export function signInContext(store: Store, o: ServerOptions): SignInContext {
+  const throttle = new SignInThrottle(
+    {
+      pairMax: o.throttleMax,
+      addressMax: o.throttleAddressMax,
+      accountMax: o.throttleAccountMax,
+      windowMs: o.throttleWindowSeconds * 1000,
+      successMax: o.throttleSuccessMax,
+      knownMs: o.throttleKnownSeconds * 1000,
+      knownPerAccount: o.throttleKnownPerAccount,
+      maxEntries: o.throttleEntries,
+    },
+    store,
+  );
+  const queue = new HashQueue({
+    concurrency: o.hashConcurrency,
+    capacity: o.hashQueue,
+    knownCapacity: o.hashQueueKnown,
+    perClient: o.hashQueuePerClient,
+  });
+  return { store, options: o, throttle, queue };
 }
 
 /** Retry-After of a refusal, in whole seconds. */
@@ -57,6 +83,7 @@ export async function signIn(call: SignInCall, ctx: SignInContext, text: SignInM
   if (!verdict.allowed) {
     const wait = seconds(verdict.retryAfterMs);
     if (verdict.reason === 'full') return error(503, text.busy, { 'Retry-After': String(wait) });
+    if (verdict.reason === 'often') return error(429, text.tooOften, { 'Retry-After': String(wait) });
     return error(429, text.throttled(Math.ceil(wait / 60)), { 'Retry-After': String(wait) });
   }
   // Looked up only once there is a place to check: a refusal costs no query.
@@ -66,12 +93,12 @@ export async function signIn(call: SignInCall, ctx: SignInContext, text: SignInM
     // drop), are checked against the decoy: same answer, same time.
     const stored = person && !password.includes('\u0000') ? person.password : await decoyHash();
     return (await verifyPassword(password, stored)) ? person : undefined;
-  }, verdict.restricted);
-  if (!check) {
+  }, verdict.addressFailures, verdict.restricted);
+  const person = await check;
+  if (person === NO_PLACE) {
     throttle.cancelled(verdict.booking);
     return error(503, text.busy, { 'Retry-After': '1', Connection: 'close' });
   }
-  const person = await check;
   if (!person) {
     if (!verdict.restricted) return error(401, text.badCredentials);
     const wait = seconds(verdict.retryAfterMs);

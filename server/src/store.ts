@@ -4,6 +4,7 @@ import path from 'node:path';
 import { isPng } from './api';
 import { ClassEntry, DEMO_PEOPLE, DemoPerson, WEEKDAYS } from './demo';
 import { hashPassword } from './secrets';
+import type { KnownPairStore, SignedPair } from './throttle';
 
 export interface Person {
   id: number;
@@ -55,6 +56,15 @@ const MIGRATIONS: readonly string[] = [
      expires_at  INTEGER NOT NULL
    );
    CREATE INDEX sessions_expiry ON sessions(expires_at);`,
+  `CREATE INDEX IF NOT EXISTS sessions_person ON sessions(person_id);`,
+  // Pairs that signed in, so that members stay known across restarts; the account as its hash.
+  `CREATE TABLE known_pairs (
+     account     TEXT NOT NULL,
+     address     TEXT NOT NULL,
+     signed_at   INTEGER NOT NULL,
+     PRIMARY KEY (account, address)
+   ) WITHOUT ROWID;
+   CREATE INDEX known_pairs_signed ON known_pairs(signed_at);`,
 ];
 
 export class SeedError extends Error {}
@@ -65,7 +75,7 @@ export class DatabaseError extends Error {}
 const PERSON_COLUMNS = 'id, login, identifier, email, cedula, codest, facultad, nomcar, nomest';
 const ENTRY_COLUMNS = ['materia', 'carrera', 'paralelo', 'aula', 'fechaI', ...WEEKDAYS] as const;
 
-export class Store {
+export class Store implements KnownPairStore {
   private readonly db: Database.Database;
   private readonly q;
 
@@ -94,6 +104,15 @@ export class Store {
            (SELECT rowid FROM sessions WHERE person_id = ? ORDER BY rowid DESC LIMIT ?)`,
       ),
       count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM people'),
+      knownPairs: db.prepare<[number], SignedPair>(
+        'SELECT account, address, signed_at AS at FROM known_pairs WHERE signed_at > ? ORDER BY signed_at',
+      ),
+      rememberPair: db.prepare<[string, string, number]>(
+        `INSERT INTO known_pairs (account, address, signed_at) VALUES (?, ?, ?)
+           ON CONFLICT (account, address) DO UPDATE SET signed_at = excluded.signed_at`,
+      ),
+      forgetPair: db.prepare<[string, string]>('DELETE FROM known_pairs WHERE account = ? AND address = ?'),
+      expirePairs: db.prepare<[number]>('DELETE FROM known_pairs WHERE signed_at <= ?'),
     };
   }
 
@@ -173,6 +192,18 @@ export class Store {
 
   sessionCount(): number {
     return this.db.prepare('SELECT count(*) AS n FROM sessions').pluck().get() as number;
+  }
+
+  knownPairs(since: number): SignedPair[] {
+    return this.q.knownPairs.all(since);
+  }
+
+  rememberPair(pair: SignedPair, forget: readonly SignedPair[], since: number): void {
+    this.db.transaction(() => {
+      this.q.rememberPair.run(pair.account, pair.address, pair.at);
+      for (const old of forget) this.q.forgetPair.run(old.account, old.address);
+      this.q.expirePairs.run(since);
+    })();
   }
 
   purgeExpired(now: number): number {

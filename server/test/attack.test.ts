@@ -1,9 +1,10 @@
 // Sign-in under attack: the throttle cannot be flushed or aimed at a victim,
 // and the password checks are shared fairly and refused at once when full.
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { canonical, networkOf } from '../dist/client-address.js';
-import { callService, PASSWORD, Reply, session, signIn, start } from './helpers';
+import { callService, PASSWORD, Reply, session, signIn, start, tempDir } from './helpers';
 
 // Loopback is all of 127.0.0.0/8: each of these is another client to the server.
 const ATTACKER = '127.0.0.2';
@@ -28,24 +29,23 @@ describe('throttle', () => {
     assert.equal((await signIn(server.url, 'docente', 'mala', {}, VICTIM)).status, 401);
   });
 
-  test('a lock holds however many other names are tried, and a full table refuses instead of forgetting', async () => {
-    // Queue places for all, so that every refusal below is the table's.
+  test('a lock holds however many other names are tried, and a full table still takes every newcomer', async () => {
+    // Queue places for all, so that nothing below is refused for want of one.
     const server = await start({ throttleMax: 2, throttleAddressMax: 1000, throttleEntries: 30, hashQueue: 200, hashQueuePerClient: 100 });
     assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, VICTIM)).status, 200);
     for (let i = 0; i < 2; i++) assert.equal((await signIn(server.url, 'estudiante', 'mala', {}, ATTACKER)).status, 401);
     assert.equal((await signIn(server.url, 'estudiante', 'mala', {}, ATTACKER)).status, 429);
 
-    // Far more unknown names than the table has places, from two addresses.
+    // Far more unknown names than the table has places, from two addresses: each is checked,
+    // and the single failures make room for one another.
     const flood = [...(await guesses(server.url, names('nadie', 40), ATTACKER)), ...(await guesses(server.url, names('otro', 40), OTHER))];
-    assert.deepEqual([...new Set(statuses(flood))].sort(), [401, 503], 'some checked, the rest refused');
-    assert.ok(flood.filter((r) => r.status === 401).length <= 30, 'no more checked than the table holds');
-    for (const r of flood.filter((r) => r.status === 503)) assert.ok(Number(r.headers['retry-after']) >= 1);
+    assert.deepEqual([...new Set(statuses(flood))], [401]);
+    assert.ok(server.usage().throttleEntries <= 30, `${server.usage().throttleEntries} counters`);
 
     const again = await signIn(server.url, 'estudiante', PASSWORD, {}, ATTACKER);
     assert.equal(again.status, 429, 'the lock survived the flood');
-    // A member known at their address needs no new place, full or not.
     assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, VICTIM)).status, 200);
-    assert.equal((await signIn(server.url, 'fantasma', 'x', {}, VICTIM)).status, 503, 'still full for anyone new');
+    assert.equal((await signIn(server.url, 'fantasma', 'x', {}, VICTIM)).status, 401, 'a newcomer is checked, not refused');
   });
 
   test('an address gets a budget of failures across accounts; correct sign-ins never spend it', async () => {
@@ -136,5 +136,59 @@ describe('password-check queue', () => {
     // Refused attempts were never checked, so they spent nothing of the address's budget.
     assert.equal((await signIn(server.url, 'otro', 'x', {}, ATTACKER)).status, 401);
     assert.equal((await signIn(server.url, 'otro2', 'x', {}, ATTACKER)).status, 429);
+  });
+
+  test('in a full queue a first-time member takes the place of an address that has been failing', async () => {
+    const server = await start({ hashConcurrency: 1, hashQueue: 1 });
+    for (const name of ['ana', 'beto']) assert.equal((await signIn(server.url, name, 'x', {}, ATTACKER)).status, 401);
+    const flood = Promise.all(names('nadie', 2).map((name) => signIn(server.url, name, 'x', {}, ATTACKER)));
+    // One check running, one waiting: the queue is full.
+    while (server.usage().hashQueue < 2) await new Promise((r) => setTimeout(r, 1));
+    assert.equal((await signIn(server.url, 'estudiante', PASSWORD, {}, OTHER)).status, 200);
+    assert.deepEqual(statuses(await flood).sort(), [401, 503]);
+  });
+
+  test('a member with the right password, flooding from home, gets their share and no more', async () => {
+    const server = await start({ hashQueuePerClient: 2, throttleSuccessMax: 100 });
+    assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, ATTACKER)).status, 200);
+    const flood = Promise.all(Array.from({ length: 12 }, () => signIn(server.url, 'docente', PASSWORD, {}, ATTACKER)));
+    const newcomer = signIn(server.url, 'estudiante', PASSWORD, {}, OTHER);
+    const replies = await flood;
+    assert.ok(statuses(replies).every((s) => s === 200 || s === 503), String(statuses(replies)));
+    assert.ok(statuses(replies).filter((s) => s === 503).length >= 6, `known but bounded per address: ${statuses(replies)}`);
+    assert.equal((await newcomer).status, 200);
+  });
+
+  test('correct sign-ins from one place are limited per minute; elsewhere and other accounts are not', async () => {
+    const server = await start({ throttleSuccessMax: 2 });
+    const replies = [];
+    for (let i = 0; i < 3; i++) replies.push(await signIn(server.url, 'sinfoto', PASSWORD, {}, ATTACKER));
+    assert.deepEqual(statuses(replies), [200, 200, 429]);
+    const retry = Number(replies[2].headers['retry-after']);
+    assert.ok(retry >= 1 && retry <= 60, `Retry-After ${retry}`);
+    assert.match((replies[2].body as { message: string }).message, /seguidos/);
+    assert.equal((await signIn(server.url, 'sinfoto', PASSWORD, {}, VICTIM)).status, 200);
+    assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, ATTACKER)).status, 200);
+  });
+});
+
+describe('after a restart', () => {
+  test('a member known before it is known still: past the account ceiling and through a full queue', async () => {
+    const dbPath = path.join(tempDir(), 'brisel.sqlite');
+    const settings = { dbPath, throttleAccountMax: 2, hashConcurrency: 2, hashQueue: 0, hashQueuePerClient: 8 };
+    const before = await start(settings);
+    assert.equal((await signIn(before.url, 'docente', PASSWORD, {}, VICTIM)).status, 200);
+    await before.close();
+
+    const server = await start(settings);
+    for (const from of ['127.0.0.10', '127.0.0.11']) assert.equal((await signIn(server.url, 'docente', 'mala', {}, from)).status, 401);
+    assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, OTHER)).status, 429, 'ceiling reached for everyone else');
+    assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, VICTIM)).status, 200, 'the member at home');
+
+    // One thread for everyone else and no waiting places: the guesses fill it.
+    const flood = guesses(server.url, names('nadie', 8), ATTACKER);
+    const member = signIn(server.url, 'docente', PASSWORD, {}, VICTIM);
+    assert.ok(statuses(await flood).includes(503), 'the queue was full');
+    assert.equal((await member).status, 200);
   });
 });

@@ -12,6 +12,14 @@ test('the attack settings are read from the environment and nonsense is refused'
     { env: { UV_THREADPOOL_SIZE: '8', BRISEL_HASH_QUEUE: '0' }, expect: { hashConcurrency: 8, hashQueue: 0 } },
     { env: { BRISEL_HASH_QUEUE_PER_CLIENT: 'muchos' }, expect: /BRISEL_HASH_QUEUE_PER_CLIENT must be a whole number/ },
     { env: { BRISEL_SESSIONS_MAX: '0' }, expect: /sessionsPerPerson must be a whole number from 1/ },
+    {
+      env: { BRISEL_HASH_QUEUE_KNOWN: '0', BRISEL_THROTTLE_SUCCESS_MAX: '5', BRISEL_THROTTLE_KNOWN_PER_ACCOUNT: '3' },
+      expect: { hashQueueKnown: 0, throttleSuccessMax: 5, throttleKnownPerAccount: 3 },
+    },
+    { env: {}, expect: { hashQueueKnown: DEFAULTS.hashQueueKnown, throttleSuccessMax: 60, throttleKnownPerAccount: 10 } },
+    { env: { BRISEL_THROTTLE_SUCCESS_MAX: '0' }, expect: /throttleSuccessMax must be a whole number from 1/ },
+    { env: { BRISEL_THROTTLE_KNOWN_PER_ACCOUNT: '0' }, expect: /throttleKnownPerAccount must be a whole number from 1/ },
+    { env: { BRISEL_HASH_QUEUE_KNOWN: '-1' }, expect: /BRISEL_HASH_QUEUE_KNOWN must be a whole number/ },
   ];
   for (const c of cases) {
     const name = JSON.stringify(c.env);

@@ -91,7 +91,7 @@ test('restarting on the same file keeps people and sessions and does not seed tw
     version: db.pragma('user_version', { simple: true }),
   }));
   const entries = DEMO_PEOPLE.reduce((n, p) => n + p.schedule.length, 0);
-  assert.deepEqual(counts, { people: DEMO_PEOPLE.length, entries, version: 1 });
+  assert.deepEqual(counts, { people: DEMO_PEOPLE.length, entries, version: 3 });
 });
 
 test('seeding fails with a clear message when a photo file is missing or not a PNG', async () => {
