@@ -21,7 +21,7 @@ const TYPES = {
   '.webmanifest': 'application/manifest+json',
 };
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt']);
-const { prefix: API_PREFIX } = require('../server/src/api.json');
+const { prefix: API_PREFIX } = require('../api/api.json');
 
 /**
  * @param {{ root: string, apiTarget?: string, port?: number, host?: string }} options

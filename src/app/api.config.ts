@@ -1,4 +1,4 @@
-import { prefix as API_PREFIX } from '../../server/src/api.json';
+import { prefix as API_PREFIX } from '../../api/api.json';
 import { environment } from '../environments/environment';
 
 /**
