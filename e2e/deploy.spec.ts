@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import http2 from 'node:http2';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -31,24 +40,31 @@ interface Site {
   release(from: string): void;
 }
 
-const test = base.extend<{ site: Site }, { api: string }>({
+const test = base.extend<{ site: Site; workerOverPlainHttp: boolean }, { api: string }>({
+  workerOverPlainHttp: [false, { option: true }],
   api: [
     async ({}, use) => {
       const dir = mkdtempSync(path.join(tmpdir(), 'brisel-deploy-api-'));
-      const api = await startServer({ port: 0, dbPath: path.join(dir, 'db.sqlite'), log: false, trustProxy: ['127.0.0.1'] });
+      const api = await startServer({
+        port: 0,
+        dbPath: path.join(dir, 'db.sqlite'),
+        log: false,
+        trustProxy: ['127.0.0.1'],
+      });
       await use(api.url);
       await api.close();
       rmSync(dir, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],
-  site: async ({ api }, use, testInfo) => {
+  site: async ({ api, workerOverPlainHttp }, use) => {
     const dir = readableDir('brisel-deploy-');
     const www = path.join(dir, 'www');
     cpSync(BUILD, www, { recursive: true });
-    const nginx = await startNginx(www, api, { plainServesApp: testInfo.title.includes('worker') });
+    const nginx = await startNginx(www, api, { plainServesApp: workerOverPlainHttp });
     const release = (from: string) => {
-      for (const name of readdirSync(www)) rmSync(path.join(www, name), { recursive: true, force: true });
+      for (const name of readdirSync(www))
+        rmSync(path.join(www, name), { recursive: true, force: true });
       cpSync(from, www, { recursive: true });
     };
     await use({ nginx, www, release });
@@ -76,11 +92,21 @@ function otherBuild(from: string, to: string, mark: string): string {
     const file = path.join(to, name);
     let text = readFileSync(file, 'utf8');
     for (const [a, b] of renames) text = text.split(a).join(b);
-    if (name === 'index.html') text = text.replace('<head>', `<head><meta name="build" content="${mark}">`);
+    if (name === 'index.html')
+      text = text.replace('<head>', `<head><meta name="build" content="${mark}">`);
     writeFileSync(file, text);
   }
   for (const [a, b] of renames) renameSync(path.join(to, a), path.join(to, b));
-  execFileSync(process.execPath, ['node_modules/@angular/service-worker/ngsw-config.js', path.relative(ROOT, to), 'ngsw-config.json', '/'], { cwd: ROOT });
+  execFileSync(
+    process.execPath,
+    [
+      'node_modules/@angular/service-worker/ngsw-config.js',
+      path.relative(ROOT, to),
+      'ngsw-config.json',
+      '/',
+    ],
+    { cwd: ROOT },
+  );
   return to;
 }
 
@@ -94,7 +120,11 @@ function menuChunk(root: string): string {
 }
 
 /** One request over HTTP/2, as a browser that accepts gzip (and brotli) sends it. */
-function fetchH2(origin: string, urlPath: string, encodings = 'gzip'): Promise<{ status: number; headers: Record<string, string> }> {
+function fetchH2(
+  origin: string,
+  urlPath: string,
+  encodings = 'gzip',
+): Promise<{ status: number; headers: Record<string, string> }> {
   return new Promise((resolve, reject) => {
     const session = http2.connect(origin, { rejectUnauthorized: false });
     session.once('error', reject);
@@ -137,15 +167,25 @@ test('nginx sends the headers the README recommends, over HTTP/2', async ({ site
   const got: typeof table = [];
   for (const [urlPath] of table) {
     const { status, headers } = await fetchH2(site.nginx.httpsUrl, urlPath);
-    got.push([urlPath, status, headers['cache-control'] ?? '', (headers['content-type'] ?? '').split(';')[0]!]);
+    got.push([
+      urlPath,
+      status,
+      headers['cache-control'] ?? '',
+      (headers['content-type'] ?? '').split(';')[0]!,
+    ]);
   }
   expect(got).toEqual(table);
 
   const js = await fetchH2(site.nginx.httpsUrl, `/${main}`);
   expect(js.headers['content-encoding']).toBe('gzip');
   expect(js.headers['vary']).toMatch(/Accept-Encoding/);
-  expect((await fetchH2(site.nginx.httpsUrl, '/assets/icon/favicon.png')).headers['content-encoding']).toBeUndefined();
-  if (HAS_BROTLI) expect((await fetchH2(site.nginx.httpsUrl, `/${main}`, 'br, gzip')).headers['content-encoding']).toBe('br');
+  expect(
+    (await fetchH2(site.nginx.httpsUrl, '/assets/icon/favicon.png')).headers['content-encoding'],
+  ).toBeUndefined();
+  if (HAS_BROTLI)
+    expect(
+      (await fetchH2(site.nginx.httpsUrl, `/${main}`, 'br, gzip')).headers['content-encoding'],
+    ).toBe('br');
 
   // The API answers through the proxy.
   const preflight = await fetchH2(site.nginx.httpsUrl, '/LoginServiceVesk/api/auth/signin');
@@ -185,7 +225,10 @@ function countLoads(page: Page): () => number {
   return () => loads;
 }
 
-test('a page open across a release that deleted its files signs in and reaches the menu', async ({ site, page }) => {
+test('a page open across a release that deleted its files signs in and reaches the menu', async ({
+  site,
+  page,
+}) => {
   const dir = readableDir('brisel-release-');
   try {
     const next = otherBuild(BUILD, path.join(dir, 'next'), 'next');
@@ -205,7 +248,10 @@ test('a page open across a release that deleted its files signs in and reaches t
   }
 });
 
-test('when the screen code is gone from the new build too, the member is told, once', async ({ site, page }) => {
+test('when the screen code is gone from the new build too, the member is told, once', async ({
+  site,
+  page,
+}) => {
   const dir = readableDir('brisel-release-');
   try {
     const next = otherBuild(BUILD, path.join(dir, 'next'), 'next');
@@ -232,7 +278,9 @@ test('when the screen code is gone from the new build too, the member is told, o
 
 /** Waits until the worker controls the page and holds every file the build lists. */
 async function precached(page: Page, root: string): Promise<void> {
-  const manifest = JSON.parse(readFileSync(path.join(root, 'ngsw.json'), 'utf8')) as { assetGroups: { urls: string[] }[] };
+  const manifest = JSON.parse(readFileSync(path.join(root, 'ngsw.json'), 'utf8')) as {
+    assetGroups: { urls: string[] }[];
+  };
   const urls = manifest.assetGroups.flatMap((g) => g.urls);
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect
@@ -250,15 +298,22 @@ async function precached(page: Page, root: string): Promise<void> {
 }
 
 test.describe('with the service worker', () => {
-  test.use({ serviceWorkers: 'allow' });
+  // Chromium takes no worker from a certificate it does not trust, ignoreHTTPSErrors or
+  // not; plain http on loopback is a secure context, so these runs use the plain port.
+  test.use({ serviceWorkers: 'allow', workerOverPlainHttp: true });
 
-  test('the worker starts the app offline, and a release that deleted the old files reaches it', async ({ site, page, context }) => {
+  test('the worker starts the app offline, and a release that deleted the old files reaches it', async ({
+    site,
+    page,
+    context,
+  }) => {
     test.setTimeout(120_000);
     const dir = readableDir('brisel-release-');
     try {
       const origin = site.nginx.swUrl;
       const next = otherBuild(BUILD, path.join(dir, 'next'), 'next');
-      const build = async () => ((await page.locator('meta[name="build"]').count()) ? 'next' : 'first');
+      const build = async () =>
+        (await page.locator('meta[name="build"]').count()) ? 'next' : 'first';
       await page.goto(`${origin}/home`);
       await precached(page, BUILD);
 
@@ -276,11 +331,16 @@ test.describe('with the service worker', () => {
       await page.evaluate(() => {
         const w = window as unknown as { __ready: boolean };
         w.__ready = false;
-        navigator.serviceWorker.addEventListener('message', (e: MessageEvent<{ type?: string }>) => {
-          if (e.data?.type === 'VERSION_READY') w.__ready = true;
-        });
+        navigator.serviceWorker.addEventListener(
+          'message',
+          (e: MessageEvent<{ type?: string }>) => {
+            if (e.data?.type === 'VERSION_READY') w.__ready = true;
+          },
+        );
       });
-      await page.waitForFunction(() => (window as unknown as { __ready: boolean }).__ready, null, { timeout: 45_000 });
+      await page.waitForFunction(() => (window as unknown as { __ready: boolean }).__ready, null, {
+        timeout: 45_000,
+      });
 
       await page.reload();
       await expect(ingresar(page)).toBeEnabled();

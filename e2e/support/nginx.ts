@@ -2,7 +2,15 @@
 // with the institution's host, certificate, folders and API server replaced by a
 // run's own. Nothing outside a temporary folder is written; no /var path is needed.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -47,7 +55,10 @@ export function configFor(values: {
   const asRoot = process.getuid?.() === 0;
   let text = readFileSync(EXAMPLE, 'utf8');
   const replace = (from: string | RegExp, to: string) => {
-    const found = typeof from === 'string' ? text.includes(from) : new RegExp(from.source, from.flags.replace('g', '')).test(text);
+    const found =
+      typeof from === 'string'
+        ? text.includes(from)
+        : new RegExp(from.source, from.flags.replace('g', '')).test(text);
     if (!found) throw new Error(`deploy/nginx.conf no longer has ${from}`);
     text = text.replace(from, to);
   };
@@ -58,41 +69,69 @@ export function configFor(values: {
   replace('include /etc/nginx/modules-enabled/*.conf;', HAS_BROTLI ? `load_module ${BROTLI};` : '');
   if (!HAS_BROTLI) replace(/^.*# needs libnginx-mod-http-brotli-filter\n/gm, '');
   replace(/\/var\/lib\/nginx\//g, `${dir}/temp/`);
-  replace('listen 80;', `listen 127.0.0.1:${values.httpPort};`);
-  replace('listen 443 ssl http2;', `listen 127.0.0.1:${values.httpsPort} ssl http2;`);
+  // The browser takes a service worker only from a certificate it trusts; on loopback
+  // plain http is a secure context, so a worker's run gets the app on the plain port
+  // (and the redirect none).
+  if (values.plainServesApp) replace(/ {2}server \{\n {4}listen 80;[^}]*\}\n/, '');
+  else replace('listen 80;', `listen 127.0.0.1:${values.httpPort};`);
+  replace(
+    'listen 443 ssl http2;',
+    `listen 127.0.0.1:${values.httpsPort} ssl http2;` +
+      (values.plainServesApp ? `\n    listen 127.0.0.1:${values.httpPort};` : ''),
+  );
   replace('/etc/ssl/certs/carnet.universidad.example.pem', `${dir}/cert.pem`);
   replace('/etc/ssl/private/carnet.universidad.example.key', `${dir}/key.pem`);
   replace('root /srv/brisel/browser;', `root ${values.root};`);
   replace('proxy_pass http://127.0.0.1:8080;', `proxy_pass ${values.api};`);
-  if (values.plainServesApp) {
-    // The browser takes a service worker only from a trusted certificate; on loopback,
-    // plain http counts as secure, so the worker's runs use the plain port as the app's.
-    replace(/ {4}listen 127\.0\.0\.1:\d+;\n {4}server_name carnet\.universidad\.example;\n {4}return 301 https:\/\/\$host\$request_uri;\n/, '    listen 127.0.0.1:1;\n');
-    replace(`listen 127.0.0.1:${values.httpsPort} ssl http2;`, `listen 127.0.0.1:${values.httpsPort} ssl http2;\n    listen 127.0.0.1:${values.httpPort};`);
-  }
   return text;
 }
 
 /** Starts nginx in the foreground with its own prefix; `stop` ends it and removes its folder. */
-export async function startNginx(root: string, api: string, options: { plainServesApp?: boolean } = {}): Promise<Nginx> {
-  if (!NGINX) throw new Error('nginx not found: install Debian\'s nginx (bash .ci/run does)');
+export async function startNginx(
+  root: string,
+  api: string,
+  options: { plainServesApp?: boolean } = {},
+): Promise<Nginx> {
+  if (!NGINX) throw new Error("nginx not found: install Debian's nginx (bash .ci/run does)");
   const dir = mkdtempSync(path.join(tmpdir(), 'brisel-nginx-'));
   // Workers running as www-data read the build and write their temporary files here.
   chmodSync(dir, 0o755);
   mkdirSync(path.join(dir, 'temp'));
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-    '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
-  ], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      path.join(dir, 'key.pem'),
+      '-out',
+      path.join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
   chmodSync(path.join(dir, 'key.pem'), 0o644);
   const [httpPort, httpsPort] = [await freePort(), await freePort()];
   const config = path.join(dir, 'nginx.conf');
   writeFileSync(config, configFor({ dir, root, api, httpPort, httpsPort, ...options }));
 
-  const child: ChildProcess = spawn(NGINX, ['-p', dir, '-c', config, '-e', 'stderr', '-g', 'daemon off;'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    NGINX,
+    ['-p', dir, '-c', config, '-e', 'stderr', '-g', 'daemon off;'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
   let log = '';
   child.stderr!.on('data', (d: Buffer) => (log += d.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -107,7 +146,9 @@ export async function startNginx(root: string, api: string, options: { plainServ
   return {
     httpsUrl: `https://127.0.0.1:${httpsPort}`,
     httpUrl: `http://127.0.0.1:${httpPort}`,
-    swUrl: options.plainServesApp ? `http://127.0.0.1:${httpPort}` : `https://127.0.0.1:${httpsPort}`,
+    swUrl: options.plainServesApp
+      ? `http://127.0.0.1:${httpPort}`
+      : `https://127.0.0.1:${httpsPort}`,
     config: readFileSync(config, 'utf8'),
     async stop() {
       if (child.exitCode === null) {
@@ -123,7 +164,9 @@ async function waitForPort(port: number): Promise<void> {
   const { connect } = await import('node:net');
   for (let i = 0; i < 100; i++) {
     const open = await new Promise<boolean>((resolve) => {
-      const s = connect(port, '127.0.0.1', () => (s.end(), resolve(true))).once('error', () => resolve(false));
+      const s = connect(port, '127.0.0.1', () => (s.end(), resolve(true))).once('error', () =>
+        resolve(false),
+      );
     });
     if (open) return;
     await new Promise((r) => setTimeout(r, 50));
