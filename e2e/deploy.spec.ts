@@ -15,12 +15,27 @@ import path from 'node:path';
 import { test as base, chromium, expect, type Page } from '@playwright/test';
 import { startServer } from '../server/dist/index.js';
 import { DEMO_PASSWORD } from './fixtures';
-import { fillLogin, ingresar, overlays, SIN_CONEXION, theAlert, cardImage } from './support/app';
+import {
+  alerts,
+  cardImage,
+  fillLogin,
+  ingresar,
+  overlays,
+  SIN_CONEXION,
+  tapAlertButton,
+  theAlert,
+} from './support/app';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from './support/browser.mjs';
 import { HAS_BROTLI, startNginx, type Nginx } from './support/nginx';
+import { manifestUrls, waitUntilPrecached } from './support/worker';
 
 // The build as an institution serves it: deploy/nginx.conf run by Debian's nginx
 // (HTTP/2, a self-signed certificate), the reference server behind it.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const serveCjs = require('../scripts/serve.cjs') as {
+  cacheControl(urlPath: string): string;
+  TYPES: Record<string, string>;
+};
 const ROOT = path.resolve(__dirname, '..');
 const BUILD = path.join(ROOT, 'dist', 'e2e', 'browser');
 const HASH = /-([A-Z0-9]{8})\.(js|css)$/;
@@ -146,24 +161,36 @@ test('nginx sends the headers the README recommends, over HTTP/2', async ({ site
   const main = files.find((n) => n.startsWith('main-'))!;
   const styles = files.find((n) => n.startsWith('styles-'))!;
   const chunk = menuChunk(BUILD);
-  const table: [string, number, string, string][] = [
-    ['/', 200, 'no-cache', 'text/html'],
-    ['/index.html', 200, 'no-cache', 'text/html'],
-    ['/menu', 200, 'no-cache', 'text/html'],
-    ['/ngsw.json', 200, 'no-cache', 'application/json'],
-    ['/ngsw-worker.js', 200, 'no-cache', 'text/javascript'],
-    ['/offline-worker.js', 200, 'no-cache', 'text/javascript'],
-    ['/safety-worker.js', 200, 'no-cache', 'text/javascript'],
-    ['/worker-basic.min.js', 200, 'no-cache', 'text/javascript'],
-    [`/${main}`, 200, 'public, max-age=31536000, immutable', 'text/javascript'],
-    [`/${chunk}`, 200, 'public, max-age=31536000, immutable', 'text/javascript'],
-    [`/${styles}`, 200, 'public, max-age=31536000, immutable', 'text/css'],
-    ['/assets/icon/favicon.png', 200, 'public, max-age=86400', 'image/png'],
-    ['/assets/imagesCarnet/home-640.avif', 200, 'public, max-age=86400', 'image/avif'],
-    ['/chunk-GONE0000.js', 404, 'no-cache', 'text/plain'],
-    ['/robots.txt', 404, 'no-cache', 'text/plain'],
-    ['/favicon.ico', 404, 'no-cache', 'text/plain'],
+  // What serve.cjs sends for each (test/tools/serve.test.mjs holds it to the README's table).
+  const paths: [string, number][] = [
+    ['/', 200],
+    ['/index.html', 200],
+    ['/menu', 200],
+    ['/ngsw.json', 200],
+    ['/ngsw-worker.js', 200],
+    ['/offline-worker.js', 200],
+    ['/safety-worker.js', 200],
+    ['/worker-basic.min.js', 200],
+    [`/${main}`, 200],
+    [`/${chunk}`, 200],
+    [`/${styles}`, 200],
+    ['/assets/icon/favicon.png', 200],
+    ['/assets/imagesCarnet/home-640.avif', 200],
+    ['/manifest.webmanifest', 200],
+    ['/chunk-GONE0000.js', 404],
+    ['/robots.txt', 404],
+    ['/favicon.ico', 404],
   ];
+  const table = paths.map(([urlPath, status]): [string, number, string, string] => {
+    if (status === 404) return [urlPath, status, 'no-cache', 'text/plain'];
+    const served = path.posix.extname(urlPath) ? urlPath : '/index.html';
+    return [
+      urlPath,
+      status,
+      serveCjs.cacheControl(served),
+      serveCjs.TYPES[path.posix.extname(served)]!.split(';')[0]!,
+    ];
+  });
   const got: typeof table = [];
   for (const [urlPath] of table) {
     const { status, headers } = await fetchH2(site.nginx.httpsUrl, urlPath);
@@ -218,84 +245,62 @@ test('Chromium finds nothing that stops installing the app', async ({ site }) =>
   }
 });
 
-/** Counts the page's own loads (the first one included). */
-function countLoads(page: Page): () => number {
-  let loads = 0;
-  page.on('load', () => loads++);
-  return () => loads;
+/**
+ * Opens the login screen, fills it in, then releases a changed build (the first
+ * one's files all deleted, `prepare` changing the new one) and taps "Ingresar".
+ * Gives the number of page loads, the first included, as they go on.
+ */
+async function signInAcrossRelease(
+  site: Site,
+  page: Page,
+  prepare: (next: string) => void = () => undefined,
+): Promise<() => number> {
+  const dir = readableDir('brisel-release-');
+  try {
+    const next = otherBuild(BUILD, path.join(dir, 'next'), 'next');
+    prepare(next);
+    let loads = 0;
+    page.on('load', () => loads++);
+    await page.goto(`${site.nginx.httpsUrl}/home`);
+    await fillLogin(page, 'estudiante', DEMO_PASSWORD);
+    site.release(next);
+    await ingresar(page).click();
+    return () => loads;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 test('a page open across a release that deleted its files signs in and reaches the menu', async ({
   site,
   page,
 }) => {
-  const dir = readableDir('brisel-release-');
-  try {
-    const next = otherBuild(BUILD, path.join(dir, 'next'), 'next');
-    const loads = countLoads(page);
-    await page.goto(`${site.nginx.httpsUrl}/home`);
-    await fillLogin(page, 'estudiante', DEMO_PASSWORD);
-
-    site.release(next);
-    await ingresar(page).click();
-
-    await expect(page).toHaveURL(/\/menu$/);
-    await expect(cardImage(page)).toBeVisible();
-    expect(await page.locator('meta[name="build"]').getAttribute('content')).toBe('next');
-    expect(loads()).toBe(2);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const loads = await signInAcrossRelease(site, page);
+  await expect(page).toHaveURL(/\/menu$/);
+  await expect(cardImage(page)).toBeVisible();
+  expect(await page.locator('meta[name="build"]').getAttribute('content')).toBe('next');
+  expect(loads()).toBe(2);
 });
 
 test('when the screen code is gone from the new build too, the member is told, once', async ({
   site,
   page,
 }) => {
-  const dir = readableDir('brisel-release-');
-  try {
-    const next = otherBuild(BUILD, path.join(dir, 'next'), 'next');
-    rmSync(path.join(next, menuChunk(next)));
-    const loads = countLoads(page);
-    await page.goto(`${site.nginx.httpsUrl}/home`);
-    await fillLogin(page, 'estudiante', DEMO_PASSWORD);
-    site.release(next);
-    await ingresar(page).click();
-
-    // Loaded again once at /menu, with the token stored: the guard lets the member
-    // in and the menu's code is missing again.
-    const alert = await theAlert(page);
-    expect([alert.header, alert.message]).toEqual(['Mensaje', SIN_CONEXION]);
-    await expect(overlays(page)).toHaveCount(0);
-    expect(loads()).toBe(2);
-    await page.getByRole('button', { name: alert.buttons[0]!.text }).click();
-    await page.waitForTimeout(1000);
-    expect(loads(), 'no further load').toBe(2);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const loads = await signInAcrossRelease(site, page, (next) =>
+    rmSync(path.join(next, menuChunk(next))),
+  );
+  // Loaded again once at /menu, with the token stored: the guard lets the member
+  // in and the menu's code is missing again.
+  const alert = await theAlert(page);
+  expect([alert.header, alert.message]).toEqual(['Mensaje', SIN_CONEXION]);
+  await expect(overlays(page)).toHaveCount(0);
+  await tapAlertButton(page, alert.buttons[0]!.text);
+  // The login screen, usable, not a blank page; and no further load.
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(ingresar(page)).toBeEnabled();
+  await expect(alerts(page)).toHaveCount(0);
+  expect(loads()).toBe(2);
 });
-
-/** Waits until the worker controls the page and holds every file the build lists. */
-async function precached(page: Page, root: string): Promise<void> {
-  const manifest = JSON.parse(readFileSync(path.join(root, 'ngsw.json'), 'utf8')) as {
-    assetGroups: { urls: string[] }[];
-  };
-  const urls = manifest.assetGroups.flatMap((g) => g.urls);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async (wanted) => {
-          if (!navigator.serviceWorker.controller) return ['(not controlled)'];
-          const missing: string[] = [];
-          for (const url of wanted) if (!(await caches.match(url))) missing.push(url);
-          return missing;
-        }, urls),
-      { timeout: 30_000 },
-    )
-    .toEqual([]);
-}
 
 test.describe('with the service worker', () => {
   // Chromium takes no worker from a certificate it does not trust, ignoreHTTPSErrors or
@@ -315,7 +320,7 @@ test.describe('with the service worker', () => {
       const build = async () =>
         (await page.locator('meta[name="build"]').count()) ? 'next' : 'first';
       await page.goto(`${origin}/home`);
-      await precached(page, BUILD);
+      await waitUntilPrecached(page, manifestUrls(BUILD));
 
       await context.setOffline(true);
       await page.reload();

@@ -124,7 +124,7 @@ function proxy(req, res, target) {
   req.pipe(forward);
 }
 
-module.exports = { serveApp, cacheControl, API_PREFIX };
+module.exports = { serveApp, cacheControl, TYPES, API_PREFIX };
 
 if (require.main === module) {
   const [root = 'dist/e2e/browser', apiTarget = 'http://127.0.0.1:8080', port = '4300'] = process.argv.slice(2);

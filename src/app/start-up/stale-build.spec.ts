@@ -94,6 +94,15 @@ describe('stale build recovery', () => {
     vi.restoreAllMocks();
   });
 
+  it('a first screen that cannot load leaves the login screen, not a blank page', async () => {
+    sessionStorage.setItem(RELOAD_MARKER, String(Date.now()));
+    const router = TestBed.inject(Router);
+    await open('/menu');
+    await open('/menu');
+    expect(router.url).toBe('/home');
+    expect(alerts).toEqual([SIN_CONEXION, SIN_CONEXION]);
+  });
+
   it('a load longer ago than the window does not count', async () => {
     sessionStorage.setItem(RELOAD_MARKER, String(Date.now() - RELOAD_WINDOW_MS - 1));
     await open('/menu');

@@ -63,6 +63,8 @@ export class StaleBuildRecovery {
   private readonly router = inject(Router);
   private readonly alerts = inject(ScreenAlerts);
   private readonly load = inject(PAGE_LOAD);
+  /** The connection alert is on screen: failures meanwhile add no second one. */
+  private telling = false;
 
   watch(): void {
     this.router.events.subscribe((event) => {
@@ -86,7 +88,21 @@ export class StaleBuildRecovery {
       this.load(target);
       return;
     }
-    void this.alerts.mensaje(SIN_CONEXION);
+    // A start whose first screen failed shows nothing: the login screen is in the
+    // first bundle, and with a stored sign-in it tries the menu again by itself.
+    if (!this.router.navigated) void this.router.navigateByUrl('/home');
+    await this.tell();
+  }
+
+  private async tell(): Promise<void> {
+    if (this.telling) return;
+    this.telling = true;
+    try {
+      await this.alerts.mensaje(SIN_CONEXION);
+      await document.querySelector('ion-alert')?.onDidDismiss();
+    } finally {
+      this.telling = false;
+    }
   }
 }
 
