@@ -12,9 +12,10 @@ import {
 import http2 from 'node:http2';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test as base, chromium, expect, type Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { startServer } from '../server/dist/index.js';
-import { DEMO_PASSWORD } from './fixtures';
+// The suite's fixtures: a test fails on an uncaught page error or a policy violation.
+import { DEMO_PASSWORD, expect, test as base } from './fixtures';
 import {
   alerts,
   cardImage,
