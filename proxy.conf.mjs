@@ -1,7 +1,7 @@
 // The dev server forwards the API path to the reference server started beside it.
 import { readFileSync } from 'node:fs';
 
-const { prefix } = JSON.parse(readFileSync(new URL('./server/src/api.json', import.meta.url), 'utf8'));
+const { prefix } = JSON.parse(readFileSync(new URL('./api/api.json', import.meta.url), 'utf8'));
 
 export default {
   [prefix]: {

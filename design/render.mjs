@@ -3,7 +3,9 @@
 // pass part of an output path to render only that, e.g. `node design/render.mjs carnet`.
 import sharp from 'sharp';
 import { PNG } from 'pngjs';
-import { loadSvg, rasterise, requireFonts, writeOutput } from './raster.mjs';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT, loadSvg, rasterise, requireFonts, writeOutput } from './raster.mjs';
 
 // Palette PNGs. quality 100 keeps art with up to 256 colours exact and dithers the
 // rest; lower settings speckle the skies, leave alpha 1 instead of 0 in
@@ -33,6 +35,11 @@ const JOBS = [
   { src: 'usuario.svg', out: 'src/assets/imagesCarnet/usuario.png', width: 120, png: PALETTE },
   { src: 'contrasena.svg', out: 'src/assets/imagesCarnet/contrasena.png', width: 120, png: PALETTE },
   { src: 'favicon.svg', out: 'src/assets/icon/favicon.png', width: 192, png: PALETTE },
+  // Installed web app: the rounded tile as the browser's icon, the full-bleed app icon
+  // where the platform applies its own mask (maskable, and iOS's home screen).
+  { src: 'favicon.svg', out: 'src/assets/icon/icon-512.png', width: 512, png: PALETTE },
+  { src: 'icon.svg', out: 'src/assets/icon/maskable-512.png', width: 512, png: PALETTE },
+  { src: 'icon.svg', out: 'src/assets/icon/apple-touch-icon.png', width: 180, png: PALETTE },
   { src: 'icon.svg', out: 'design/out/icon-1024.png', width: 1024, png: PALETTE },
   { src: 'splash.svg', out: 'design/out/splash-2732.png', width: 2732, png: PALETTE },
   { src: 'placeholder-portrait.svg', out: 'src/app/pages/carnet/placeholder-portrait.ts', width: 356, encode: placeholderModule },
@@ -92,9 +99,43 @@ async function renderJob(job) {
   console.log(`${job.out.padEnd(48)} ${`${meta.width}x${meta.height}`.padStart(9)} ${(bytes.length / 1024).toFixed(1).padStart(6)} KB${note}`);
 }
 
-requireFonts();
-const only = process.argv.slice(2);
-for (const job of JOBS) {
-  if (only.length && !only.some((o) => job.out.includes(o))) continue;
-  await renderJob(job);
+/** A colour of the palette (src/theme/variables.scss), following `$a: $b;` references. */
+export function paletteColour(name, scss = readFileSync(join(ROOT, 'src/theme/variables.scss'), 'utf8')) {
+  const value = new RegExp(`^\\$${name}:\\s*([^;]+);`, 'm').exec(scss)?.[1].trim();
+  if (!value) throw new Error(`$${name} is not in the palette`);
+  return value.startsWith('$') ? paletteColour(value.slice(1), scss) : value;
+}
+
+/** The web app manifest: the app's name, its icons above, and the palette's colours. */
+export function webManifest() {
+  const manifest = {
+    name: 'Brisel',
+    short_name: 'Brisel',
+    lang: 'es',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: paletteColour('toolbar'),
+    background_color: paletteColour('navy-dark'),
+    icons: [
+      { src: 'assets/icon/favicon.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'assets/icon/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'assets/icon/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  };
+  return `${JSON.stringify(manifest, null, 2)}\n`;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  requireFonts();
+  const only = process.argv.slice(2);
+  for (const job of JOBS) {
+    if (only.length && !only.some((o) => job.out.includes(o))) continue;
+    await renderJob(job);
+  }
+  if (!only.length || only.some((o) => 'src/manifest.webmanifest'.includes(o))) {
+    writeOutput('src/manifest.webmanifest', webManifest());
+    console.log('src/manifest.webmanifest');
+  }
 }

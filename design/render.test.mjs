@@ -22,6 +22,10 @@ const OUTPUTS = [
   ['src/assets/imagesCarnet/usuario.png', 120, 120, 4, true],
   ['src/assets/imagesCarnet/contrasena.png', 120, 120, 4, true],
   ['src/assets/icon/favicon.png', 192, 192, 20, true],
+  ['src/assets/icon/icon-512.png', 512, 512, 40, true],
+  // Masked by the platform: opaque to the edge.
+  ['src/assets/icon/maskable-512.png', 512, 512, 40, false],
+  ['src/assets/icon/apple-touch-icon.png', 180, 180, 20, false],
   ['server/seed/photos/estudiante.png', 356, 362, 40, false],
   ['server/seed/photos/docente.png', 356, 362, 40, false],
   ['server/seed/photos/administrativo.png', 356, 362, 40, false],
@@ -100,4 +104,26 @@ test('the login picture is preloaded in exactly the sources the login screen off
     assert.equal(meta.width, width, `${url} is not ${width} px wide`);
     assert.ok(Math.abs(meta.height / meta.width - fallback.height / fallback.width) < 0.002, `${url} is cropped`);
   }
+});
+
+test("the web app manifest is the renderer's, and the page's theme colour is the palette's", async () => {
+  const { paletteColour, webManifest } = await import('./render.mjs');
+  assert.equal(readFileSync(at('src/manifest.webmanifest'), 'utf8'), webManifest(), 'run npm run images');
+  const page = readFileSync(at('src/index.html'), 'utf8');
+  assert.equal(/<meta name="theme-color" content="([^"]+)">/.exec(page)?.[1], paletteColour('toolbar'));
+  const manifest = JSON.parse(webManifest());
+  for (const icon of manifest.icons) {
+    const meta = await sharp(readFileSync(at(`src/${icon.src}`))).metadata();
+    assert.equal(`${meta.width}x${meta.height}`, icon.sizes, icon.src);
+  }
+  assert.deepEqual(manifest.icons.map((i) => i.purpose).sort(), ['any', 'any', 'maskable']);
+});
+
+test('palette colours follow references and refuse unknown names', async () => {
+  const { paletteColour } = await import('./render.mjs');
+  const scss = '$navy: #15345c;\n$toolbar: $navy;\n$shadow: rgb(11 31 58 / 25%);\n';
+  assert.equal(paletteColour('toolbar', scss), '#15345c');
+  assert.equal(paletteColour('shadow', scss), 'rgb(11 31 58 / 25%)');
+  assert.throws(() => paletteColour('gold', scss), /\$gold is not in the palette/);
+  assert.throws(() => paletteColour('nav', scss), /\$nav is not in the palette/);
 });

@@ -3,6 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { manifestUrls, waitUntilPrecached } from './support/worker';
 import { DEMO_PASSWORD, expect, test } from './fixtures';
 import {
   cardImage,
@@ -29,34 +30,6 @@ const { serveApp, API_PREFIX } = require('../scripts/serve.cjs') as {
     port?: number;
   }): Promise<{ url: string; close(): Promise<void> }>;
 };
-
-/** Every file the build's manifest lists for precaching. */
-function manifestUrls(root = BUILD): string[] {
-  const manifest = JSON.parse(readFileSync(path.join(root, 'ngsw.json'), 'utf8')) as {
-    assetGroups: { installMode: string; urls: string[] }[];
-  };
-  return manifest.assetGroups.flatMap((g) => {
-    expect(g.installMode, `asset group of ${g.urls[0]}`).toBe('prefetch');
-    return g.urls;
-  });
-}
-
-/** Waits until the worker controls the page and holds every listed file. */
-async function waitUntilPrecached(page: Page, urls: string[]): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async (wanted) => {
-          if (!navigator.serviceWorker.controller) return ['(page not controlled yet)'];
-          const missing: string[] = [];
-          for (const url of wanted) if (!(await caches.match(url))) missing.push(url);
-          return missing;
-        }, urls),
-      { timeout: 30_000, message: 'files not precached' },
-    )
-    .toEqual([]);
-}
 
 interface Watch {
   /** App files that failed, came from the network, or were answered with an error. */
@@ -106,7 +79,7 @@ test('after one visit the app starts, warns and opens its screens with no networ
 }) => {
   await page.goto('/home');
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
-  await waitUntilPrecached(page, manifestUrls());
+  await waitUntilPrecached(page, manifestUrls(BUILD));
 
   await context.setOffline(true);
   // The worker's own requests are cut as well: a file it does not hold never arrives

@@ -1,5 +1,7 @@
-// Serves a built app (SPA fallback, compressed answers) and forwards the API
-// path to the reference server, so the page and its API share one origin.
+// Serves a built app as the README says a web server should (deploy/nginx.conf does
+// the same): cache headers per kind of file, the app's page for its routes, 404 for a
+// missing file, compressed answers; and forwards the API path to the reference
+// server, so the page and its API share one origin.
 'use strict';
 const { createReadStream, existsSync, readFileSync, statSync } = require('node:fs');
 const http = require('node:http');
@@ -19,9 +21,25 @@ const TYPES = {
   '.ico': 'image/x-icon',
   '.txt': 'text/plain; charset=utf-8',
   '.webmanifest': 'application/manifest+json',
+  '.woff2': 'font/woff2',
 };
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt']);
-const { prefix: API_PREFIX } = require('../server/src/api.json');
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.webmanifest']);
+const { prefix: API_PREFIX } = require('../api/api.json');
+
+const NO_CACHE = 'no-cache';
+const A_DAY = 'public, max-age=86400';
+const FOR_EVER = 'public, max-age=31536000, immutable';
+/** The page and the worker's files: a stale copy would hold back every later version. */
+const ALWAYS_ASKED = new Set(['/index.html', '/ngsw.json', '/ngsw-worker.js', '/offline-worker.js', '/safety-worker.js', '/worker-basic.min.js']);
+/** The build's own files, whose names carry a hash of their content (main-…, chunk-…, styles-…, media/…). */
+const HASHED = /^\/(?:media\/)?[^/]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/** Cache-Control of a file of the build, by its path from the root. */
+function cacheControl(urlPath) {
+  if (ALWAYS_ASKED.has(urlPath)) return NO_CACHE;
+  if (HASHED.test(urlPath)) return FOR_EVER;
+  return A_DAY;
+}
 
 /**
  * @param {{ root: string, apiTarget?: string, port?: number, host?: string }} options
@@ -46,11 +64,18 @@ function serveApp({ root, apiTarget, port = 0, host = '127.0.0.1' }) {
     }
     let file = path.join(absRoot, pathname);
     if (!file.startsWith(absRoot + path.sep) && file !== absRoot) return void res.writeHead(403).end();
-    if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(absRoot, 'index.html');
+    let servedPath = pathname;
+    if (!existsSync(file) || statSync(file).isDirectory()) {
+      // A name with an extension is a file: a missing one (an old build's chunk) is a 404,
+      // never the app's page, which a browser would take for the script it asked for.
+      if (path.posix.extname(pathname)) return void res.writeHead(404, { 'Content-Type': TYPES['.txt'], 'Cache-Control': NO_CACHE }).end('Not found');
+      file = path.join(absRoot, 'index.html');
+      servedPath = '/index.html';
+    }
     const ext = path.extname(file);
     const headers = {
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-      'Cache-Control': ext === '.html' ? 'no-cache' : 'public, max-age=31536000',
+      'Cache-Control': cacheControl(servedPath),
     };
     const accept = String(req.headers['accept-encoding'] ?? '');
     const encoding = !COMPRESSIBLE.has(ext) ? null : /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : null;
@@ -99,7 +124,7 @@ function proxy(req, res, target) {
   req.pipe(forward);
 }
 
-module.exports = { serveApp, API_PREFIX };
+module.exports = { serveApp, cacheControl, TYPES, API_PREFIX };
 
 if (require.main === module) {
   const [root = 'dist/e2e/browser', apiTarget = 'http://127.0.0.1:8080', port = '4300'] = process.argv.slice(2);

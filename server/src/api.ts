@@ -1,7 +1,13 @@
 // Facts about the API that every side (server, checker, tests, dev tools) shares.
-import api from './api.json';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
-/** Where the API lives on its host; the app, the dev proxy and the test server read it from api.json too. */
+/** The repository's api/ folder, which the app reads too; the same from src/ and dist/. */
+export const API_DIR = path.resolve(__dirname, '..', '..', 'api');
+
+const api = JSON.parse(readFileSync(path.join(API_DIR, 'api.json'), 'utf8')) as { prefix: string };
+
+/** Where the API lives on its host; the app, the dev proxy and the test server read it from api/api.json too. */
 export const API_PREFIX: string = api.prefix;
 export const AUTH_BASE = `${API_PREFIX}auth/`;
 export const SERVICES_BASE = `${API_PREFIX}services/`;

@@ -1,7 +1,7 @@
 // Checks a live server against openapi.yaml the way the app would use it:
 //   node server/dist/contract.js --base https://host --user NAME --password-env VAR [--allow-http]
 // Signs in, asks for that person's card, photo and schedule, and prints what holds.
-// Exit status: 0 when everything the app relies on holds, 1 when not, 2 on bad arguments.
+// Exit status: 0 when everything the app relies on holds (or for --help), 1 when not, 2 on bad arguments.
 import { check } from './contract/check';
 import { readOptions, Usage, USAGE } from './contract/options';
 import { redact, render } from './contract/report';
@@ -17,6 +17,10 @@ async function main(): Promise<number> {
     o = readOptions(process.argv.slice(2), process.env);
   } catch (err) {
     if (!(err instanceof Usage)) throw err;
+    if (err.asked) {
+      console.log(USAGE);
+      return 0;
+    }
     if (err.message) console.error(`contract: ${err.message}`);
     console.error(USAGE);
     return 2;

@@ -3,9 +3,10 @@ import addFormats from 'ajv-formats';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse } from 'yaml';
+import { API_DIR } from './api';
 
-/** server/openapi.yaml, next to dist/. */
-export const DOCUMENT_PATH = path.resolve(__dirname, '..', 'openapi.yaml');
+/** api/openapi.yaml, shared with the app's side of the repository. */
+export const DOCUMENT_PATH = path.join(API_DIR, 'openapi.yaml');
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };

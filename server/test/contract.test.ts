@@ -229,6 +229,33 @@ describe('contract checker', () => {
     assert.match(tls.out, /^HTTPS\s+ok\s+https/m);
   });
 
+  test('--help prints the usage and exits 0, sending nothing', async () => {
+    for (const flag of ['--help', '-h']) {
+      const run = await runContract([flag]);
+      assert.equal(run.code, 0, run.out);
+      assert.match(run.out, /usage: node server\/dist\/contract\.js[\s\S]*--origin ORIGIN/);
+    }
+  });
+
+  test("the web app's origin: refused with a plain message until the API lists it", async () => {
+    const web = 'https://carnet.universidad.example';
+    const refused = await runContract(args(reference.url, 'estudiante', '--allow-http', '--origin', web));
+    assert.equal(refused.code, 1, refused.out);
+    for (const name of ['signin', 'datacarnet', 'foto', 'dataHorario']) {
+      assert.match(row(refused.out, name)[5]!, /FAIL/, name);
+    }
+    assert.match(refused.out, /the API does not allow the origin https:\/\/carnet\.universidad\.example \(add it to the API's CORS origins; on the reference server, BRISEL_CORS_ORIGINS\)/);
+
+    const listing = await start({ corsOrigins: [web, 'capacitor://localhost'] });
+    const both = await runContract(args(listing.url, 'estudiante', '--allow-http', '--origin', web, '--origin', 'capacitor://localhost'));
+    assert.equal(both.code, 0, both.out);
+    assert.equal(row(both.out, 'signin')[5], 'ok');
+    // Each origin is checked, not only the first.
+    const one = await runContract(args(listing.url, 'estudiante', '--allow-http', '--origin', web, '--origin', 'http://localhost'));
+    assert.equal(one.code, 1, one.out);
+    assert.match(one.out, /does not allow the origin http:\/\/localhost /);
+  });
+
   test('bad arguments exit 2 with the usage, and nothing is sent', async () => {
     const proxy = await faultyProxy(reference.url);
     const cases = [

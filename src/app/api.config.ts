@@ -1,12 +1,16 @@
-import { prefix as API_PREFIX } from '../../server/src/api.json';
+import { prefix as API_PREFIX } from '../../api/api.json';
+import type { ApiHost } from '../environments/api-host';
 import { environment } from '../environments/environment';
+
+/** The configured host; a scheme, a path or a space in it fails the build here. */
+const API_HOST: ApiHost<typeof environment.apiHost> = environment.apiHost;
 
 /**
  * Origin of the institution's API. A configured host is always reached over
  * HTTPS, so a production build can never send the password in the clear;
  * an empty host means the page's own origin (development and tests).
  */
-export function apiOrigin(host: string = environment.apiHost): string {
+export function apiOrigin(host: string = API_HOST): string {
   return host ? `https://${host}` : '';
 }
 

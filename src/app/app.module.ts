@@ -12,6 +12,7 @@ import { AppRoutingModule } from './app-routing.module';
 import { AuthInterceptor } from './_helpers/auth.interceptor';
 import { HomePage } from './home/home.page';
 import { provideIonic } from './provide-ionic';
+import { provideStaleBuildRecovery } from './start-up/stale-build';
 
 @NgModule({
   imports: [BrowserModule, AppRoutingModule, AppComponent, HomePage],
@@ -22,6 +23,7 @@ import { provideIonic } from './provide-ionic';
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
+    provideStaleBuildRecovery(),
   ],
   bootstrap: [AppComponent],
 })

@@ -3,4 +3,4 @@
 export const environment = {
   production: true,
   apiHost: '',
-};
+} as const;

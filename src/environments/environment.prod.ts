@@ -2,4 +2,4 @@
 export const environment = {
   production: true,
   apiHost: 'servicios.universidad.example',
-};
+} as const;

@@ -4,4 +4,4 @@ export const environment = {
   production: false,
   /** Host name of the institution's API; empty means the page's own origin. */
   apiHost: '',
-};
+} as const;

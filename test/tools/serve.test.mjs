@@ -15,7 +15,7 @@ function get(base, rawPath) {
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (chunk) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode, body }));
+        res.on('end', () => resolve({ status: res.statusCode, body, headers: res.headers }));
       })
       .on('error', reject);
   });
@@ -31,6 +31,13 @@ describe('serve.cjs', () => {
     mkdirSync(path.join(root, 'assets'), { recursive: true });
     writeFileSync(path.join(root, 'index.html'), '<p>app</p>');
     writeFileSync(path.join(root, 'assets', 'a b.txt'), 'asset');
+    mkdirSync(path.join(root, 'media'));
+    for (const name of ['main-AB12CD34.js', 'chunk-ZX90QW12.js', 'styles-5T6Y7U8I.css', 'media/font-ABCDEFGH.woff2']) {
+      writeFileSync(path.join(root, name), name);
+    }
+    for (const name of ['ngsw.json', 'ngsw-worker.js', 'offline-worker.js', 'safety-worker.js', 'manifest.webmanifest']) {
+      writeFileSync(path.join(root, name), name);
+    }
     writeFileSync(path.join(dir, 'secret.txt'), 'outside the root');
     // In a process of its own, as the tests and the benchmark rely on it: a fault that ends it shows.
     app = await spawnListening(['scripts/serve.cjs', root, 'http://127.0.0.1:9', '0']);
@@ -54,7 +61,39 @@ describe('serve.cjs', () => {
       const answer = await get(app.url, rawPath);
       assert.equal(answer.status, status);
       assert.equal(answer.body, body);
-      assert.deepEqual(await get(app.url, '/'), { status: 200, body: '<p>app</p>' });
+      const start = await get(app.url, '/');
+      assert.deepEqual([start.status, start.body], [200, '<p>app</p>']);
     });
   }
+
+  // What the README's serving table promises; deploy/nginx.conf sends the same (e2e/deploy.spec.ts).
+  const files = [
+    ['/', 200, 'no-cache', 'text/html'],
+    ['/index.html', 200, 'no-cache', 'text/html'],
+    ['/menu', 200, 'no-cache', 'text/html'],
+    ['/ngsw.json', 200, 'no-cache', 'application/json'],
+    ['/ngsw-worker.js', 200, 'no-cache', 'text/javascript'],
+    ['/offline-worker.js', 200, 'no-cache', 'text/javascript'],
+    ['/safety-worker.js', 200, 'no-cache', 'text/javascript'],
+    ['/main-AB12CD34.js', 200, 'public, max-age=31536000, immutable', 'text/javascript'],
+    ['/chunk-ZX90QW12.js', 200, 'public, max-age=31536000, immutable', 'text/javascript'],
+    ['/styles-5T6Y7U8I.css', 200, 'public, max-age=31536000, immutable', 'text/css'],
+    ['/media/font-ABCDEFGH.woff2', 200, 'public, max-age=31536000, immutable', 'font/woff2'],
+    ['/assets/a%20b.txt', 200, 'public, max-age=86400', 'text/plain'],
+    ['/manifest.webmanifest', 200, 'public, max-age=86400', 'application/manifest+json'],
+    // An old build's chunk, and files the build does not have: never the app's page.
+    ['/chunk-GONE0000.js', 404, 'no-cache', 'text/plain'],
+    ['/robots.txt', 404, 'no-cache', 'text/plain'],
+    ['/favicon.ico', 404, 'no-cache', 'text/plain'],
+    ['/assets/icon/missing.png', 404, 'no-cache', 'text/plain'],
+  ];
+
+  it('sends each kind of file with its cache rule, and a missing file as 404', async () => {
+    const got = [];
+    for (const [rawPath] of files) {
+      const { status, headers } = await get(app.url, rawPath);
+      got.push([rawPath, status, headers['cache-control'], String(headers['content-type']).split(';')[0]]);
+    }
+    assert.deepEqual(got, files);
+  });
 });

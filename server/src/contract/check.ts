@@ -113,6 +113,10 @@ async function cors(r: Recorder, o: Options, e: { name: string; path: string }, 
       faults.push(`preflight from ${from}: ${pre.status || `no answer (${pre.error})`}`);
       continue;
     }
+    if (pre.headers['access-control-allow-origin'] === undefined) {
+      faults.push(`the API does not allow the origin ${from} (add it to the API's CORS origins; on the reference server, BRISEL_CORS_ORIGINS)`);
+      continue;
+    }
     const allowOrigin = corsFault(pre, from);
     if (allowOrigin) faults.push(`preflight: ${allowOrigin}`);
     const methods = String(pre.headers['access-control-allow-methods'] ?? '').toUpperCase();

@@ -10,12 +10,18 @@ export interface Options {
   timeoutMs: number;
 }
 
-/** Bad arguments; an empty message asks only for the usage. */
-export class Usage extends Error {}
+/** Bad arguments, or `--help` (`asked`): either way the usage is shown. */
+export class Usage extends Error {
+  constructor(message: string, readonly asked = false) {
+    super(message);
+  }
+}
 
 export const USAGE =
   'usage: node server/dist/contract.js --base https://host --user NAME --password-env VAR\n' +
   '         [--allow-http] [--origin ORIGIN]... [--timeout MS]\n' +
+  '--origin is an origin the app runs on (repeatable): the web app\'s own, e.g. https://carnet.universidad.example;\n' +
+  'without it, the phone app\'s (capacitor://localhost, https://localhost, http://localhost).\n' +
   'The password is read from the variable VAR, never from the command line.\n' +
   'A self-signed certificate can be trusted with NODE_EXTRA_CA_CERTS=cert.pem.';
 
@@ -40,7 +46,7 @@ export function readOptions(argv: string[], env: NodeJS.ProcessEnv): Options {
   } catch (err) {
     throw new Usage((err as Error).message);
   }
-  if (values.help) throw new Usage('');
+  if (values.help) throw new Usage('', true);
   if (!values.base) throw new Usage('--base is required');
   if (!values.user) throw new Usage('--user is required');
   const passwordEnv = values['password-env'];
