@@ -11,13 +11,18 @@ import { textoQr } from './carnet-texto';
 
 /** The code as a scanner's picture: black on white, `escala` px per module, with its margin. */
 function picture(code: Bitmap2D, escala: number) {
-  const side = (code.size + 2 * QR_MARGEN) * escala;
-  const luminance = new Uint8ClampedArray(side * side);
-  for (let y = 0; y < side; y++) {
-    for (let x = 0; x < side; x++) {
-      const dark = code.get(Math.floor(x / escala) - QR_MARGEN, Math.floor(y / escala) - QR_MARGEN);
-      luminance[y * side + x] = dark ? 0 : 255;
+  const modulos = code.size + 2 * QR_MARGEN;
+  const side = modulos * escala;
+  const luminance = new Uint8ClampedArray(side * side).fill(255);
+  for (let my = 0; my < code.size; my++) {
+    const row = (my + QR_MARGEN) * escala * side;
+    for (let mx = 0; mx < code.size; mx++) {
+      if (!code.get(mx, my)) continue;
+      const x = (mx + QR_MARGEN) * escala;
+      luminance.fill(0, row + x, row + x + escala);
     }
+    // The module's other pixel rows are copies of its first.
+    for (let k = 1; k < escala; k++) luminance.copyWithin(row + k * side, row, row + side);
   }
   return { side, luminance };
 }
@@ -34,8 +39,10 @@ function zxing({ side, luminance }: Picture): string | undefined {
 }
 
 function jsqr({ side, luminance }: Picture) {
-  const rgba = new Uint8ClampedArray(side * side * 4);
-  luminance.forEach((v, i) => rgba.set([v, v, v, 255], 4 * i));
+  const rgba = new Uint8ClampedArray(side * side * 4).fill(255);
+  luminance.forEach((v, i) => {
+    if (!v) rgba.fill(0, 4 * i, 4 * i + 3);
+  });
   return jsQR(rgba, side, side);
 }
 
