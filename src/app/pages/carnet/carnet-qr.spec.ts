@@ -152,6 +152,37 @@ describe('card QR code', () => {
     60_000,
   );
 
+  it('reads names and times nobody picked', () => {
+    // A fixed seed, so a failure can be run again; nothing here was chosen to pass.
+    let seed = 20261224;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return Math.floor((seed / 2 ** 31) * n);
+    };
+    const WORDS = ['Ana', 'Pérez', 'Núñez', 'José', 'Ñusta', 'Quishpe', 'Guamán', 'de la', 'Peña'];
+    WORDS.push('Álvarez', 'Zúñiga', 'Ibáñez', 'Chávez', 'Loor', 'Inés', 'Ángel', 'Cruz', 'Muñoz');
+    const YEAR = Date.parse('2026-01-01T00:00:00-05:00');
+    const textos = Array.from({ length: 120 }, () => {
+      const nomest = Array.from({ length: 2 + random(7) }, () => WORDS[random(WORDS.length)]);
+      const cedula = String(random(10 ** 9) * 10 + random(10)).padStart(10, '0');
+      return textoQr(
+        { nomest: nomest.join(' '), cedula },
+        new Date(YEAR + random(365 * 86400) * 1000),
+      );
+    });
+    const pictures = textos.map((t, i) => picture(qrCodigo(t), SCALES[i % SCALES.length]));
+    const zbarTexts = zbar(pictures);
+    const wrong = pictures.flatMap((p, i) => {
+      const at = `#${i} at ${SCALES[i % SCALES.length]} px`;
+      return [
+        zxing(p) === textos[i] ? [] : [`ZXing ${at}`],
+        jsqr(p)?.data === textos[i] ? [] : [`jsQR ${at}`],
+        zbarTexts[i] === textos[i] ? [] : [`zbar ${at}`],
+      ].flat();
+    });
+    expect(wrong).toEqual([]);
+  });
+
   it('reads where the lowest penalty alone fails, at every scale', () => {
     // The day's payloads whose lowest-penalty code ZXing cannot read: they exist, and
     // the chosen code reads at every scale in all three readers.
