@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 import { type DemoUser, docScreenshot, expect, signIn, test } from './fixtures';
-import { card, expectPayload, openCard, person } from './support/carnet';
+import { card, expectPayload, openCard, person, readScreen } from './support/carnet';
 import { rootFontPx, setTextScale } from './support/text-size';
 import { VIEWPORTS } from './support/viewports';
 
@@ -180,6 +180,92 @@ for (const size of VIEWPORTS) {
         }
         await signOut(page);
       }
+    });
+  });
+}
+
+/** Consultation times across a day; the first is the one at which ZXing once lost sinfoto's card. */
+const CONSULTAS = [
+  '2026-12-24T11:02:05-05:00',
+  '2026-12-24T00:00:00-05:00',
+  '2026-12-24T06:47:13-05:00',
+  '2026-12-24T14:20:05-05:00',
+  '2026-12-24T19:36:42-05:00',
+  '2026-12-24T23:59:59-05:00',
+];
+// Pixel 7 is 412x915 at 2.625; most phones are at 2, 3 or 3.5, a desktop window at 1.
+const DPRS = [1, 2, 2.625, 3, 3.5];
+const [PHONE_320, PHONE_360, , PHONE_390, PHONE_412] = VIEWPORTS;
+
+interface Consulta {
+  size: { width: number; height: number };
+  dpr: number;
+  login: DemoUser;
+  at: string;
+}
+
+/** Every density at three widths, accounts and times going round; and sinfoto's lost minute at every density. */
+const MATRIX: Consulta[] = [
+  ...DPRS.flatMap((dpr, d) =>
+    [PHONE_320, PHONE_390, PHONE_412].map((size, s) => {
+      const i = 3 * d + s;
+      return {
+        size,
+        dpr,
+        login: ACCOUNTS[i % ACCOUNTS.length],
+        at: CONSULTAS[1 + (i % (CONSULTAS.length - 1))],
+      };
+    }),
+  ),
+  ...DPRS.map((dpr) => ({ size: PHONE_412, dpr, login: 'sinfoto' as const, at: CONSULTAS[0] })),
+  { size: PHONE_360, dpr: 1, login: 'estudiante', at: CONSULTAS[3] },
+];
+
+for (const { size, dpr, login, at } of MATRIX) {
+  test.describe(`card at ${size.width}x${size.height} ×${dpr}`, () => {
+    test.use({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: dpr });
+
+    test(`${login} at ${at.slice(11, 19)}: every reader exact on one frame`, async ({
+      page,
+    }, testInfo) => {
+      await page.clock.setFixedTime(new Date(at));
+      await showCard(page, login);
+      expect(await page.evaluate(() => Date.now())).toBe(Date.parse(at));
+      const p = person(login);
+      const consulta = await page.evaluate(() => new Date().toString());
+      const payload = `Nombre: ${p.nomest} - Cédula: ${p.cedula}- Fecha de Consulta: ${consulta}`;
+
+      const drawn = await card(page)
+        .locator('.qr-caja svg')
+        .evaluate((svg) => {
+          const r = svg.getBoundingClientRect();
+          const lado = Number(svg.getAttribute('viewBox')!.split(' ')[2]);
+          return {
+            lado,
+            width: Number(svg.getAttribute('width')),
+            laid: r.width,
+            bottom: r.bottom,
+            right: r.right,
+          };
+        });
+      const perModule = (drawn.width * dpr) / drawn.lado;
+      const readings = await readScreen(page);
+      const verdict = (r: string | undefined) =>
+        r === payload ? 'exact' : r === undefined ? 'none' : 'wrong';
+      note(
+        testInfo,
+        `×${dpr} ${size.width}x${size.height} ${login} ${at}: QR ${drawn.width.toFixed(1)} px, ` +
+          `${perModule.toFixed(2)} device px per module; zbar ${verdict(readings.zbar)}, ` +
+          `zxing ${verdict(readings.zxing)}, jsQR ${verdict(readings.jsqr)}`,
+      );
+
+      // Whole device pixels per module, two at the least, the whole code on screen.
+      expect(drawn.laid).toBeCloseTo(drawn.width, 1);
+      expect(perModule).toBeCloseTo(Math.round(perModule), 6);
+      expect(perModule).toBeGreaterThanOrEqual(2);
+      expect(drawn.bottom).toBeLessThanOrEqual(size.height + TOLERANCE);
+      expect(drawn.right).toBeLessThanOrEqual(size.width + TOLERANCE);
+      expect(readings).toEqual({ zbar: payload, zxing: payload, jsqr: payload });
     });
   });
 }

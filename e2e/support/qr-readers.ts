@@ -13,7 +13,6 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import sharp from 'sharp';
 
 /** What one reader made of an image: its text, or undefined when it found no code. */
 export type Reading = string | undefined;
@@ -54,28 +53,11 @@ async function readZbar(png: Buffer): Promise<Reading> {
 }
 
 /**
- * ZXing's QR reader on the image's luminance, with no character-set hint, over
- * the picture at full, three-quarter and half size, the way a scanner gets one
- * frame after another from a moving camera: on some codes its finder-pattern
- * search misses at one pixel size and not at the next (whichever encoder drew them).
+ * ZXing's QR reader on the image's luminance, one pass with no hints: no character
+ * set, no TRY_HARDER, no second try at another scale. A door scanner that misses
+ * the first frame makes the member wait.
  */
-async function readZxing(screenshot: Buffer): Promise<Reading> {
-  const { width } = PNG.sync.read(screenshot);
-  for (const scale of [1, 0.75, 0.5]) {
-    const frame =
-      scale === 1
-        ? screenshot
-        : await sharp(screenshot)
-            .resize({ width: Math.round(width * scale) })
-            .png()
-            .toBuffer();
-    const text = readZxingFrame(PNG.sync.read(frame));
-    if (text !== undefined) return text;
-  }
-  return undefined;
-}
-
-function readZxingFrame(png: PNG): Reading {
+function readZxing(png: PNG): Reading {
   const luminance = new Uint8ClampedArray(png.width * png.height);
   for (let i = 0; i < luminance.length; i++) {
     const [r, g, b] = [png.data[4 * i], png.data[4 * i + 1], png.data[4 * i + 2]];
@@ -100,12 +82,12 @@ function readJsQr(png: PNG): Reading {
   return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
 }
 
-/** The three independent readers on one screenshot (PNG bytes). */
+/** The three independent readers on the same one screenshot (PNG bytes), one pass each. */
 export async function readAll(screenshot: Buffer): Promise<Readings> {
   const png = PNG.sync.read(screenshot);
   return {
     zbar: await readZbar(screenshot),
-    zxing: await readZxing(screenshot),
+    zxing: readZxing(png),
     jsqr: readJsQr(png),
   };
 }

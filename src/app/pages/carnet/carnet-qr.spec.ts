@@ -1,64 +1,216 @@
 import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
 import jsQR from 'jsqr';
-import { correction, generate, mode } from 'lean-qr';
-import { MASCARAS, QR_MARGEN, ladoNitido, penalizacion, qrCodigo, qrDibujo } from './carnet-qr';
+import { type Bitmap2D, correction, generate, mode } from 'lean-qr';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { DEMO_PEOPLE } from '../../../../server/src/demo';
+import { QR_MARGEN, buscadoresFalsos, ladoNitido, qrCodigo, qrDibujo } from './carnet-qr';
+import { textoQr } from './carnet-texto';
 
-const SCALE = 4;
-
-/** The code as a scanner's picture: black on white, SCALE px per module, with its margin. */
-function picture(texto: string): {
-  side: number;
-  rgba: Uint8ClampedArray;
-  luminance: Uint8ClampedArray;
-} {
-  const code = qrCodigo(texto);
-  const side = (code.size + 2 * QR_MARGEN) * SCALE;
-  const rgba = new Uint8ClampedArray(side * side * 4);
-  const luminance = new Uint8ClampedArray(side * side);
-  for (let y = 0; y < side; y++) {
-    for (let x = 0; x < side; x++) {
-      const v = code.get(Math.floor(x / SCALE) - QR_MARGEN, Math.floor(y / SCALE) - QR_MARGEN)
-        ? 0
-        : 255;
-      luminance[y * side + x] = v;
-      rgba.set([v, v, v, 255], (y * side + x) * 4);
+/** The code as a scanner's picture: black on white, `escala` px per module, with its margin. */
+function picture(code: Bitmap2D, escala: number) {
+  const modulos = code.size + 2 * QR_MARGEN;
+  const side = modulos * escala;
+  const luminance = new Uint8ClampedArray(side * side).fill(255);
+  for (let my = 0; my < code.size; my++) {
+    const row = (my + QR_MARGEN) * escala * side;
+    for (let mx = 0; mx < code.size; mx++) {
+      if (!code.get(mx, my)) continue;
+      const x = (mx + QR_MARGEN) * escala;
+      luminance.fill(0, row + x, row + x + escala);
     }
+    // The module's other pixel rows are copies of its first.
+    for (let k = 1; k < escala; k++) luminance.copyWithin(row + k * side, row, row + side);
   }
-  return { side, rgba, luminance };
+  return { side, luminance };
 }
 
-const payload = (nombre: string, cedula: string, second: number) =>
-  `Nombre: ${nombre} - Cédula: ${cedula}- Fecha de Consulta: Wed Dec 23 2026 15:42:` +
-  `${String(second).padStart(2, '0')} GMT-0500 (hora de Ecuador)`;
+type Picture = ReturnType<typeof picture>;
+
+function zxing({ side, luminance }: Picture): string | undefined {
+  const source = new RGBLuminanceSource(luminance, side, side);
+  try {
+    return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source))).getText();
+  } catch {
+    return undefined;
+  }
+}
+
+function jsqr({ side, luminance }: Picture) {
+  const rgba = new Uint8ClampedArray(side * side * 4).fill(255);
+  luminance.forEach((v, i) => {
+    if (!v) rgba.fill(0, 4 * i, 4 * i + 3);
+  });
+  return jsQR(rgba, side, side);
+}
+
+const pgm = ({ side, luminance }: Picture) =>
+  Buffer.concat([Buffer.from(`P5\n${side} ${side}\n255\n`), Buffer.from(luminance)]);
+
+/**
+ * Debian's zbarimg over many pictures in one run, in its own character-set handling.
+ * It prints nothing for a picture it cannot read, so a code of its own follows each
+ * one to tell where the next answer starts.
+ */
+function zbar(pictures: Picture[]): (string | undefined)[] {
+  const dir = mkdtempSync(path.join(tmpdir(), 'brisel-zbar-'));
+  try {
+    const mark = path.join(dir, 'mark.pgm');
+    writeFileSync(mark, pgm(picture(qrCodigo(MARK), 4)));
+    const files = pictures.flatMap((p, i) => {
+      const file = path.join(dir, `${i}.pgm`);
+      writeFileSync(file, pgm(p));
+      return [file, mark];
+    });
+    let out: string;
+    try {
+      out = execFileSync('zbarimg', ['--raw', '-q', '-Sdisable', '-Sqrcode.enable', ...files], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+        maxBuffer: 64 * 1024 * 1024,
+      });
+    } catch (error) {
+      // Exit status 4: some picture held no code. The others were still read.
+      out = (error as { stdout: string }).stdout;
+    }
+    const answers = out.split(`${MARK}\n`);
+    expect(answers.length, 'zbar read every mark').toBe(pictures.length + 1);
+    return answers.slice(0, -1).map((a) => (a === '' ? undefined : a.replace(/\n$/, '')));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+const MARK = 'zbar-mark';
+
+// Registry-length names with accents and Ñ, beside the demo accounts.
+const PEOPLE = [
+  ...DEMO_PEOPLE.map(({ login, nomest, cedula }) => ({ login, nomest, cedula })),
+  { login: 'long', nomest: 'María José de los Ángeles Ñáñez Castañeda Peña', cedula: '1723456789' },
+  {
+    login: 'longer',
+    nomest: 'Ñusta Sisa Quishpe Guamán de la Concepción Ortíz Añazco',
+    cedula: '0102030405',
+  },
+];
+
+const SCALES = [2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
+const DAY = Date.parse('2026-12-24T00:00:00-05:00');
+// Every 4 minutes of a day, each at another second, so each time gives another code.
+const TIMES = Array.from({ length: 360 }, (_, i) => DAY + i * 240_000 + ((i * 7) % 60) * 1000);
+// jsQR and zbar take longer: every third time, still every scale.
+const SLOW_READERS = 3;
+
+/** lean-qr's own choice: every mask, lowest penalty, look-alikes or not. */
+const leanQr = (texto: string) => generate(mode.utf8(texto), { minCorrectionLevel: correction.M });
+
+function same(a: Bitmap2D, b: Bitmap2D): boolean {
+  if (a.size !== b.size) return false;
+  for (let y = 0; y < a.size; y++)
+    for (let x = 0; x < a.size; x++) if (a.get(x, y) !== b.get(x, y)) return false;
+  return true;
+}
 
 describe('card QR code', () => {
-  // Each second of a minute gives another code: every one must read back exactly.
-  const people = [
-    ['Cedeño Valarezo María José', '1314725837'],
-    ['Mendoza Intriago Carlos Andrés', '1708364292'],
-    ['Zambrano Moreira Luis Alberto', '1309582144'],
-  ];
-  it.each(people)(
-    'for %s reads back exactly, behind ECI 26, in jsQR and ZXing',
-    (nombre, cedula) => {
-      for (let second = 0; second < 60; second++) {
-        const texto = payload(nombre, cedula, second);
-        const { side, rgba, luminance } = picture(texto);
+  const zone = process.env['TZ'];
+  beforeAll(() => (process.env['TZ'] = 'America/Guayaquil'));
+  afterAll(() => {
+    if (zone === undefined) delete process.env['TZ'];
+    else process.env['TZ'] = zone;
+  });
 
-        const js = jsQR(rgba, side, side);
-        expect(js?.data, `jsQR at second ${second}`).toBe(texto);
+  // Each payload of the day in one picture, the scale going round 2..12 px per module,
+  // so every time, every scale and every person are met; one pass for each reader.
+  it.each(PEOPLE.map((p) => [p.login, p] as const))(
+    'of %s reads exactly all day',
+    (_, person) => {
+      const textos = TIMES.map((t) => textoQr(person, new Date(t)));
+      const codes = textos.map(qrCodigo);
+      const scale = (i: number) => SCALES[i % SCALES.length];
+      const pictures = codes.map((code, i) => picture(code, scale(i)));
+      const slow = pictures.flatMap((_, i) => (i % SLOW_READERS === 0 ? [i] : []));
+      const zbarTexts = zbar(slow.map((i) => pictures[i]));
+      const at = (i: number) =>
+        `${new Date(TIMES[i]).toTimeString().slice(0, 8)} at ${scale(i)} px`;
+      const wrong = pictures.flatMap((p, i) => (zxing(p) === textos[i] ? [] : [`ZXing ${at(i)}`]));
+      slow.forEach((i, k) => {
+        const js = jsqr(pictures[i]);
+        if (js?.data !== textos[i]) wrong.push(`jsQR ${at(i)}`);
         // The character set is declared, not guessed: ECI 26 (UTF-8) comes first.
-        expect(js?.chunks[0]).toEqual({ type: 'eci', assignmentNumber: 26 });
+        else if (JSON.stringify(js.chunks[0]) !== '{"type":"eci","assignmentNumber":26}')
+          wrong.push(`no ECI 26 ${at(i)}`);
+        if (zbarTexts[k] !== textos[i]) wrong.push(`zbar ${at(i)}`);
+      });
+      expect(wrong).toEqual([]);
 
-        const source = new RGBLuminanceSource(luminance, side, side);
-        const zxing = new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source)));
-        expect(zxing.getText(), `ZXing at second ${second}`).toBe(texto);
-      }
+      // Where lean-qr's own pick carries no look-alike the rule is the same, so is the code.
+      const own = textos.map(leanQr);
+      const differs = own.flatMap((code, i) => (same(code, codes[i]) ? [] : [i]));
+      expect(differs.filter((i) => buscadoresFalsos(own[i]).length === 0)).toEqual([]);
     },
+    60_000,
   );
 
+  it('reads names and times nobody picked', () => {
+    // A fixed seed, so a failure can be run again; nothing here was chosen to pass.
+    let seed = 20261224;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return Math.floor((seed / 2 ** 31) * n);
+    };
+    const WORDS = ['Ana', 'Pérez', 'Núñez', 'José', 'Ñusta', 'Quishpe', 'Guamán', 'de la', 'Peña'];
+    WORDS.push('Álvarez', 'Zúñiga', 'Ibáñez', 'Chávez', 'Loor', 'Inés', 'Ángel', 'Cruz', 'Muñoz');
+    const YEAR = Date.parse('2026-01-01T00:00:00-05:00');
+    const textos = Array.from({ length: 120 }, () => {
+      const nomest = Array.from({ length: 2 + random(7) }, () => WORDS[random(WORDS.length)]);
+      const cedula = String(random(10 ** 9) * 10 + random(10)).padStart(10, '0');
+      return textoQr(
+        { nomest: nomest.join(' '), cedula },
+        new Date(YEAR + random(365 * 86400) * 1000),
+      );
+    });
+    const pictures = textos.map((t, i) => picture(qrCodigo(t), SCALES[i % SCALES.length]));
+    const zbarTexts = zbar(pictures);
+    const wrong = pictures.flatMap((p, i) => {
+      const at = `#${i} at ${SCALES[i % SCALES.length]} px`;
+      return [
+        zxing(p) === textos[i] ? [] : [`ZXing ${at}`],
+        jsqr(p)?.data === textos[i] ? [] : [`jsQR ${at}`],
+        zbarTexts[i] === textos[i] ? [] : [`zbar ${at}`],
+      ].flat();
+    });
+    expect(wrong).toEqual([]);
+  });
+
+  it('reads where the lowest penalty alone fails, at every scale', () => {
+    // The day's payloads whose lowest-penalty code ZXing cannot read: they exist, and
+    // the chosen code reads at every scale in all three readers.
+    const failing = PEOPLE.flatMap((person) =>
+      TIMES.filter((_, i) => i % SLOW_READERS === 1).flatMap((t) => {
+        const texto = textoQr(person, new Date(t));
+        const own = leanQr(texto);
+        return zxing(picture(own, 7)) === texto ? [] : [texto];
+      }),
+    );
+    expect(failing.length).toBeGreaterThan(10);
+    const sample = failing.filter((_, i) => i % Math.ceil(failing.length / 12) === 0);
+    const pictures = sample.flatMap((texto) => SCALES.map((s) => picture(qrCodigo(texto), s)));
+    const zbarTexts = zbar(pictures);
+    const wrong = pictures.flatMap((p, i) => {
+      const texto = sample[Math.floor(i / SCALES.length)];
+      const at = `#${Math.floor(i / SCALES.length)} at ${SCALES[i % SCALES.length]} px`;
+      return [
+        zxing(p) === texto ? [] : [`ZXing ${at}`],
+        jsqr(p)?.data === texto ? [] : [`jsQR ${at}`],
+        zbarTexts[i] === texto ? [] : [`zbar ${at}`],
+      ].flat();
+    });
+    expect(wrong).toEqual([]);
+  }, 60_000);
+
   it('draws the whole code as one path in module units, the margin in the view box', () => {
-    const texto = payload('Cedeño Valarezo María José', '1314725837', 0);
+    const texto = textoQr(PEOPLE[0], new Date(DAY));
     const size = qrCodigo(texto).size;
     const drawn = qrDibujo(texto)!;
     expect(drawn.lado).toBe(size + 2 * QR_MARGEN);
@@ -67,23 +219,12 @@ describe('card QR code', () => {
   });
 
   it.each([
-    ['2000 ASCII characters', 'a'.repeat(2000), true],
-    ['2300 bytes of accents', 'é'.repeat(1150), true],
-    ['3000 bytes of symbols', '€'.repeat(1000), false],
-    ['a 5 MB name', 'Ñ'.repeat(2_500_000), false],
-  ])('with %s draws a code: %s', (_, texto, drawn) => {
+    { what: '2000 ASCII characters', texto: 'a'.repeat(2000), drawn: true },
+    { what: '2300 bytes of accents', texto: 'é'.repeat(1150), drawn: true },
+    { what: '3000 bytes of symbols', texto: '€'.repeat(1000), drawn: false },
+    { what: 'a 5 MB name', texto: 'Ñ'.repeat(2_500_000), drawn: false },
+  ])('with $what draws a code: $drawn', ({ texto, drawn }) => {
     expect(qrDibujo(texto) !== undefined).toBe(drawn);
-  });
-
-  it('takes the mask of lowest penalty', () => {
-    const texto = payload('Mendoza Intriago Carlos Andrés', '1708364292', 1);
-    const chosen = penalizacion(qrCodigo(texto));
-    const each = MASCARAS.map((mask) =>
-      penalizacion(generate(mode.utf8(texto), { minCorrectionLevel: correction.M, mask })),
-    );
-    expect(chosen).toBe(Math.min(...each));
-    // Not a constant: the masks do score differently.
-    expect(new Set(each).size).toBeGreaterThan(1);
   });
 
   it.each([
@@ -92,7 +233,10 @@ describe('card QR code', () => {
     [137, 53, 2, 132.5],
     [154, 53, 3, 424 / 3],
     [205, 57, 1, 171],
-    [20, 53, 2, 26.5],
+    // Two device pixels per module at the least, even past the box.
+    [85.2, 53, 1, 106],
+    [96, 53, 1, 106],
+    [20, 53, 2, 53],
   ])('a %s px box for %s modules at ×%s draws the code %s px wide', (caja, modulos, dpr, lado) => {
     expect(ladoNitido(caja, modulos, dpr)).toBeCloseTo(lado, 6);
   });

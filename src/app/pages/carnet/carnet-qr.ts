@@ -4,9 +4,6 @@ import { toSvgPath } from 'lean-qr/extras/svg';
 /** Light modules around the code, inside its white box. */
 export const QR_MARGEN = 2;
 
-// Mask 3, (x + y) mod 3, is left out: ZXing's detector misses some codes drawn with it.
-export const MASCARAS: readonly Mask[] = [0, 1, 2, 4, 5, 6, 7];
-
 export interface QrDibujo {
   /** The code's side in modules, quiet zone included. */
   lado: number;
@@ -37,16 +34,94 @@ export function qrDibujo(texto: string): QrDibujo | undefined {
   return { lado, viewBox: `${-QR_MARGEN} ${-QR_MARGEN} ${lado} ${lado}`, path: toSvgPath(code) };
 }
 
-/** The matrix, with the mask of lowest penalty among those every reader handles. */
+/**
+ * The matrix with, among all eight masks, the fewest finder look-alikes and then the
+ * lowest penalty (so lean-qr's own choice whenever that one has none). ZXing takes a
+ * look-alike for a finder, often seen on more rows than a real one, and builds the
+ * grid on the wrong three corners; no mask is left out for its own sake.
+ */
 export function qrCodigo(texto: string): Bitmap2D {
   let best: Bitmap2D | undefined;
-  let bestScore = Infinity;
-  for (const mask of MASCARAS) {
+  let bestScore = [Infinity, Infinity];
+  for (let mask = 0 as Mask; mask < 8; mask++) {
     const code = generate(mode.utf8(texto), { minCorrectionLevel: correction.M, mask });
-    const score = penalizacion(code);
-    if (score < bestScore) [best, bestScore] = [code, score];
+    const score = [buscadoresFalsos(code).length, penalizacion(code)];
+    if (score[0] < bestScore[0] || (score[0] === bestScore[0] && score[1] < bestScore[1]))
+      [best, bestScore] = [code, score];
   }
   return best!;
+}
+
+/** Dark, light, dark, light, dark run lengths in about 1:1:3:1:1, as a finder search accepts them. */
+function comoBuscador(runs: readonly number[]): boolean {
+  const modulo = runs.reduce((a, b) => a + b) / 7;
+  const tolerancia = modulo / 2;
+  return runs.every(
+    (run, i) => Math.abs((i === 2 ? 3 : 1) * modulo - run) < (i === 2 ? 3 : 1) * tolerancia,
+  );
+}
+
+/**
+ * The five runs along a line around the dark module at `at` (outside the code is light),
+ * and the middle of the centre run; undefined when the line holds no such five runs.
+ */
+function corte(
+  dark: (k: number) => boolean,
+  n: number,
+  at: number,
+): { runs: number[]; centro: number } | undefined {
+  const run = (from: number, step: number, color: boolean) => {
+    let k = from;
+    while (k >= 0 && k < n && dark(k) === color) k += step;
+    return k;
+  };
+  const start = run(at, -1, true) + 1;
+  const end = run(at, 1, true);
+  const lightBefore = run(start - 1, -1, false);
+  const lightAfter = run(end, 1, false);
+  if (lightBefore < 0 || lightAfter >= n) return undefined;
+  const runs = [
+    lightBefore - run(lightBefore, -1, true),
+    start - 1 - lightBefore,
+    end - start,
+    lightAfter - end,
+    run(lightAfter, 1, true) - lightAfter,
+  ];
+  return { runs, centro: (start + end) / 2 };
+}
+
+/**
+ * Every place outside the three finders where a 1:1:3:1:1 run is crossed by one
+ * of about the same size the other way, checked as ZXing checks a candidate: across,
+ * then down through its middle, then across again through the middle of that.
+ */
+export function buscadoresFalsos(code: Bitmap2D): { x: number; y: number }[] {
+  const n = code.size;
+  const fila = (y: number) => (x: number) => code.get(x, y);
+  const columna = (x: number) => (y: number) => code.get(x, y);
+  const parecido = (a: number[], b: number[]) => {
+    const [sa, sb] = [a, b].map((r) => r.reduce((x, y) => x + y));
+    return 5 * Math.abs(sa - sb) < 2 * sa && comoBuscador(b);
+  };
+  const found = new Map<string, { x: number; y: number }>();
+  for (let y = 0; y < n; y++) {
+    for (let x = 0; x < n; x++) {
+      if (!code.get(x, y) || (x > 0 && code.get(x - 1, y))) continue;
+      const across = corte(fila(y), n, x);
+      if (!across || !comoBuscador(across.runs)) continue;
+      const cx = Math.floor(across.centro);
+      const down = corte(columna(cx), n, y);
+      if (!down || !parecido(across.runs, down.runs)) continue;
+      const cy = Math.floor(down.centro);
+      const again = corte(fila(cy), n, cx);
+      if (!again || !parecido(across.runs, again.runs)) continue;
+      const fx = Math.floor(again.centro);
+      const real =
+        (fx < 7 || fx >= n - 7) && (cy < 7 || cy >= n - 7) && !(fx >= n - 7 && cy >= n - 7);
+      if (!real) found.set(`${fx},${cy}`, { x: fx, y: cy });
+    }
+  }
+  return [...found.values()];
 }
 
 /** Finder-like 1:1:3:1:1 run with four light modules on either side. */
@@ -89,12 +164,16 @@ export function penalizacion(code: Bitmap2D): number {
   return score + 10 * Math.floor(Math.abs((dark * 20) / (n * n) - 10));
 }
 
+/** Fewer device pixels per module than this and zbar, the reader most scanners are built on, loses the code. */
+export const QR_MIN_PX_MODULO = 2;
+
 /**
  * The side in CSS px at which the code fills as much of a box of `caja` px as it can
  * with every module a whole number of device pixels: uneven modules make readers
- * lose the grid. Never less than one pixel per module.
+ * lose the grid. Never less than QR_MIN_PX_MODULO device pixels per module, even
+ * where that is wider than the box (a small screen at one device pixel per CSS px).
  */
 export function ladoNitido(caja: number, modulos: number, dpr: number): number {
-  const porModulo = Math.max(1, Math.floor((caja * dpr) / modulos));
+  const porModulo = Math.max(QR_MIN_PX_MODULO, Math.floor((caja * dpr) / modulos));
   return (porModulo * modulos) / dpr;
 }
