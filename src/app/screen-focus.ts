@@ -20,15 +20,65 @@ export function focusControl(control: HTMLElement): void {
   (native ?? control).focus();
 }
 
+const MAIN_HEADING = 'h1, [role="heading"][aria-level="1"]';
+
 /** Focuses a screen's heading, or the screen itself when it has none. */
 export function focusHeading(screen: HTMLElement): void {
   // The side menu has a heading of its own, hidden while it is closed.
-  const heading = [
-    ...screen.querySelectorAll<HTMLElement>('ion-title, h1, h2, [role="heading"]'),
-  ].find((h) => h.closest('ion-menu') === null);
-  const target = heading ?? screen;
+  const headings = [
+    ...screen.querySelectorAll<HTMLElement>(`${MAIN_HEADING}, ion-title, h2, [role="heading"]`),
+  ].filter((h) => h.closest('ion-menu') === null);
+  const target = headings.find((h) => h.matches(MAIN_HEADING)) ?? headings[0] ?? screen;
   if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
   target.focus({ preventScroll: true });
+}
+
+/** Modal overlays up now, each keeping the screens out of reach. */
+const holding = new Set<object>();
+/** Where focus was on a screen when the first of them came: it goes back there. */
+let taken: { host: Element; focused: HTMLElement } | undefined;
+/** What waits for the screens to be given back. */
+const whenFree: (() => void)[] = [];
+
+/**
+ * Makes the screens inert while a modal overlay is up: no focus, tap or screen
+ * reader reaches them. Ionic only sets aria-hidden on the router outlet, which
+ * Chromium refuses while focus is inside it, and focus does come back inside:
+ * the busy overlay hands it back to the control that began the work just as
+ * the alert reporting the outcome appears. Inert has no such exception.
+ *
+ * Call it right before the overlay is presented, and the returned function
+ * once it has gone (or failed to show). Focus leaves the screen at once (the
+ * overlay takes it once shown); when the last overlay has gone the screens
+ * come back, and the focus with them to where it was, unless it has found a
+ * place meanwhile or that place is gone or hidden.
+ */
+export function holdScreens(): () => void {
+  const views = document.querySelector<HTMLElement>('ion-router-outlet');
+  const token = {};
+  holding.add(token);
+  const host = document.activeElement;
+  if (views && host && views.contains(host)) {
+    let focused = host;
+    while (focused.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+    taken ??= { host, focused: focused as HTMLElement };
+    (focused as HTMLElement).blur();
+  }
+  views?.toggleAttribute('inert', true);
+  return () => {
+    if (!holding.delete(token) || holding.size > 0) return;
+    views?.toggleAttribute('inert', false);
+    const back = taken;
+    taken = undefined;
+    const active = document.activeElement;
+    if (
+      back?.host.isConnected &&
+      !back.host.closest('.ion-page-hidden') &&
+      (!active || active === document.body)
+    )
+      back.focused.focus({ preventScroll: true });
+    for (const next of whenFree.splice(0)) next();
+  };
 }
 
 /**
@@ -50,6 +100,11 @@ export function focusScreen(screen: HTMLElement): void {
     overlay.addEventListener('didDismiss', () => setTimeout(() => focusScreen(screen)), {
       once: true,
     });
+    return;
+  }
+  // An overlay on its way out still holds the screens, and nothing inert takes focus.
+  if (holding.size > 0) {
+    whenFree.push(() => focusScreen(screen));
     return;
   }
   const active = doc.activeElement;
