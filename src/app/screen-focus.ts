@@ -33,12 +33,15 @@ export function focusHeading(screen: HTMLElement): void {
   target.focus({ preventScroll: true });
 }
 
-/** Modal overlays up now, each keeping the screens out of reach. */
-const holding = new Set<object>();
-/** Where focus was on a screen when the first of them came: it goes back there. */
-let taken: { host: Element; focused: HTMLElement } | undefined;
-/** What waits for the screens to be given back. */
-const whenFree: (() => void)[] = [];
+/** The modal overlays up over an outlet's screens, and where focus was on them. */
+interface Hold {
+  overlays: Set<object>;
+  taken?: { host: Element; focused: HTMLElement };
+  /** What waits for the screens to be given back. */
+  whenFree: (() => void)[];
+}
+
+const holds = new WeakMap<Element, Hold>();
 
 /**
  * Makes the screens inert while a modal overlay is up: no focus, tap or screen
@@ -54,22 +57,26 @@ const whenFree: (() => void)[] = [];
  * place meanwhile or that place is gone or hidden.
  */
 export function holdScreens(): () => void {
-  const views = document.querySelector<HTMLElement>('ion-router-outlet');
-  const token = {};
-  holding.add(token);
+  const views = document.querySelector('ion-router-outlet');
+  if (!views) return () => undefined;
+  let hold = holds.get(views);
+  if (!hold) holds.set(views, (hold = { overlays: new Set(), whenFree: [] }));
+  const overlay = {};
+  hold.overlays.add(overlay);
   const host = document.activeElement;
-  if (views && host && views.contains(host)) {
+  if (host && views.contains(host)) {
     let focused = host;
     while (focused.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
-    taken ??= { host, focused: focused as HTMLElement };
+    hold.taken ??= { host, focused: focused as HTMLElement };
     (focused as HTMLElement).blur();
   }
-  views?.toggleAttribute('inert', true);
+  views.toggleAttribute('inert', true);
+  const held = hold;
   return () => {
-    if (!holding.delete(token) || holding.size > 0) return;
-    views?.toggleAttribute('inert', false);
-    const back = taken;
-    taken = undefined;
+    if (!held.overlays.delete(overlay) || held.overlays.size > 0) return;
+    views.toggleAttribute('inert', false);
+    const back = held.taken;
+    held.taken = undefined;
     const active = document.activeElement;
     if (
       back?.host.isConnected &&
@@ -77,7 +84,7 @@ export function holdScreens(): () => void {
       (!active || active === document.body)
     )
       back.focused.focus({ preventScroll: true });
-    for (const next of whenFree.splice(0)) next();
+    for (const next of held.whenFree.splice(0)) next();
   };
 }
 
@@ -103,8 +110,10 @@ export function focusScreen(screen: HTMLElement): void {
     return;
   }
   // An overlay on its way out still holds the screens, and nothing inert takes focus.
-  if (holding.size > 0) {
-    whenFree.push(() => focusScreen(screen));
+  const views = screen.closest('ion-router-outlet');
+  const hold = views ? holds.get(views) : undefined;
+  if (hold && hold.overlays.size > 0) {
+    hold.whenFree.push(() => focusScreen(screen));
     return;
   }
   const active = doc.activeElement;
