@@ -18,8 +18,12 @@ import {
   find,
 } from './support/ax-tree';
 import {
+  CAMPOS_VACIOS,
+  CREDENCIALES_ERRONEAS,
   ERROR_DATOS,
+  ERROR_FOTO,
   SESION_EXPIRADA,
+  SIN_FOTO,
   SIN_CONEXION,
   alerts,
   cardImage,
@@ -33,10 +37,6 @@ import {
 // alert or the busy overlay is up: the overlay and nothing else. axe reads the
 // markup, which carries aria-hidden even where Chromium refuses to apply it.
 
-const CAMPOS_VACIOS = 'Por favor ingresar usuario y contraseña';
-const CREDENCIALES_ERRONEAS = 'Usuario o contraseña erroneos';
-const SIN_FOTO = 'No se pudo consultar su imagen con el Registro Civil';
-const ERROR_FOTO = 'Error en la consulta de imágen KTZ';
 const BLOCKED = /Blocked aria-hidden/i;
 
 /**
@@ -44,43 +44,44 @@ const BLOCKED = /Blocked aria-hidden/i;
  * reader does (only then does Chromium check aria-hidden against focus and
  * print its warning), and records every moment focus sat inside an
  * aria-hidden element: when focus arrived there, or the attribute was set
- * around it. Both must stay empty.
+ * around it. The test fails if there was any, or any warning.
  */
-const test = base.extend<{ hiddenFocus: () => Promise<string[]> }>({
-  hiddenFocus: async ({ page }, use) => {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Accessibility.enable');
-    const warnings: string[] = [];
-    cdp.on('Log.entryAdded', ({ entry }) => {
-      if (BLOCKED.test(entry.text)) warnings.push(entry.text);
-    });
-    await cdp.send('Log.enable');
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { __hiddenFocus: string[] }).__hiddenFocus = seen;
-      const check = (when: string) => {
-        const active = document.activeElement;
-        const hidden = active?.closest('[aria-hidden="true"]');
-        if (active && active !== document.body && hidden && !active.closest('[inert]'))
-          seen.push(
-            `${when}: <${active.tagName.toLowerCase()}> inside <${hidden.tagName.toLowerCase()} aria-hidden>`,
-          );
-      };
-      document.addEventListener('focusin', () => check('focus moved'), true);
-      new MutationObserver(() => check('aria-hidden set')).observe(document, {
-        subtree: true,
-        attributes: true,
-        attributeFilter: ['aria-hidden'],
+const test = base.extend<{ hiddenFocus: void }>({
+  hiddenFocus: [
+    async ({ page, consoleLines }, use) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Accessibility.enable');
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { __hiddenFocus: string[] }).__hiddenFocus = seen;
+        const check = (when: string) => {
+          const active = document.activeElement;
+          const hidden = active?.closest('[aria-hidden="true"]');
+          if (active && active !== document.body && hidden && !active.closest('[inert]'))
+            seen.push(
+              `${when}: <${active.tagName.toLowerCase()}> inside <${hidden.tagName.toLowerCase()} aria-hidden>`,
+            );
+        };
+        document.addEventListener('focusin', () => check('focus moved'), true);
+        new MutationObserver(() => check('aria-hidden set')).observe(document, {
+          subtree: true,
+          attributes: true,
+          attributeFilter: ['aria-hidden'],
+        });
       });
-    });
-    await use(async () => [
-      ...warnings,
-      ...(await page.evaluate(
-        () => (window as unknown as { __hiddenFocus: string[] }).__hiddenFocus,
-      )),
-    ]);
-    await cdp.detach().catch(() => undefined);
-  },
+      await use();
+      const seen = await page
+        .evaluate(() => (window as unknown as { __hiddenFocus?: string[] }).__hiddenFocus ?? [])
+        .catch(() => ['(the page could not be read)']);
+      expect(seen, 'focus inside aria-hidden').toEqual([]);
+      expect(
+        consoleLines.filter((l) => BLOCKED.test(l)),
+        'blocked aria-hidden warnings',
+      ).toEqual([]);
+      await cdp.detach().catch(() => undefined);
+    },
+    { auto: true },
+  ],
 });
 
 type Screen = 'login' | 'card' | 'schedule';
@@ -300,14 +301,9 @@ async function expectExposed(page: Page, names: string[], what: string): Promise
 
 test.describe('alerts hide the screen behind them', () => {
   for (const c of ALERTS) {
-    test(`${c.screen}: "${c.button}" alert, ${c.what}`, async ({
-      page,
-      consoleLines,
-      hiddenFocus,
-    }) => {
+    test(`${c.screen}: "${c.button}" alert, ${c.what}`, async ({ page }) => {
       const api = await apiDouble(page);
       for (const [endpoint, a] of c.answers) api.queue(endpoint, a);
-      api.latency(() => Number(process.env.LAT ?? 0));
       await open(page, c.screen);
 
       if (c.screen === 'login') {
@@ -356,11 +352,6 @@ test.describe('alerts hide the screen behind them', () => {
         if (heading) await expectExposed(page, [heading], `the ${c.then} screen`);
         else await expectExposed(page, ['Ingresar'], `the ${c.then} screen`);
       }
-      expect(
-        consoleLines.filter((l) => BLOCKED.test(l)),
-        'blocked aria-hidden warnings',
-      ).toEqual([]);
-      expect(await hiddenFocus(), 'focus inside aria-hidden').toEqual([]);
     });
   }
 });
@@ -373,7 +364,7 @@ test.describe('the busy overlay hides the screen behind it', () => {
     { screen: 'schedule', endpoint: 'dataHorario' },
   ];
   for (const { screen, endpoint } of BUSY) {
-    test(`${screen}, waiting for "${endpoint}"`, async ({ page, consoleLines, hiddenFocus }) => {
+    test(`${screen}, waiting for "${endpoint}"`, async ({ page }) => {
       const api: ApiDouble = await apiDouble(page);
       let release = () => undefined as void;
       if (screen === 'login') {
@@ -396,11 +387,6 @@ test.describe('the busy overlay hides the screen behind it', () => {
 
       release();
       api.latency(() => 0);
-      expect(
-        consoleLines.filter((l) => BLOCKED.test(l)),
-        'blocked aria-hidden warnings',
-      ).toEqual([]);
-      expect(await hiddenFocus(), 'focus inside aria-hidden').toEqual([]);
     });
   }
 });
