@@ -59,8 +59,8 @@ const holds = new WeakMap<Element, Hold>();
 export function holdScreens(): () => void {
   const views = document.querySelector('ion-router-outlet');
   if (!views) return () => undefined;
-  let hold = holds.get(views);
-  if (!hold) holds.set(views, (hold = { overlays: new Set(), whenFree: [] }));
+  const hold: Hold = holds.get(views) ?? { overlays: new Set(), whenFree: [] };
+  holds.set(views, hold);
   const overlay = {};
   hold.overlays.add(overlay);
   const host = document.activeElement;
@@ -71,12 +71,11 @@ export function holdScreens(): () => void {
     (focused as HTMLElement).blur();
   }
   views.toggleAttribute('inert', true);
-  const held = hold;
   return () => {
-    if (!held.overlays.delete(overlay) || held.overlays.size > 0) return;
+    if (!hold.overlays.delete(overlay) || hold.overlays.size > 0) return;
     views.toggleAttribute('inert', false);
-    const back = held.taken;
-    held.taken = undefined;
+    const back = hold.taken;
+    hold.taken = undefined;
     const active = document.activeElement;
     if (
       back?.host.isConnected &&
@@ -84,7 +83,7 @@ export function holdScreens(): () => void {
       (!active || active === document.body)
     )
       back.focused.focus({ preventScroll: true });
-    for (const next of held.whenFree.splice(0)) next();
+    for (const next of hold.whenFree.splice(0)) next();
   };
 }
 
