@@ -6,6 +6,10 @@ export const SIN_CONEXION =
   'No se puede conectar con el servidor. Revise su conexión a internet e intentelo de nuevo.';
 export const SESION_EXPIRADA = 'Su sesión ha expirado, por favor ingrese nuevamente';
 export const ERROR_DATOS = 'Error en la consulta de datos del estudiante';
+export const ERROR_FOTO = 'Error en la consulta de imágen KTZ';
+export const SIN_FOTO = 'No se pudo consultar su imagen con el Registro Civil';
+export const CAMPOS_VACIOS = 'Por favor ingresar usuario y contraseña';
+export const CREDENCIALES_ERRONEAS = 'Usuario o contraseña erroneos';
 
 /** The store of a signed-in user, as the login screen leaves it; the page must be on the app's origin. */
 export async function storeSignedIn(page: Page, token = 'tok-guardado'): Promise<void> {

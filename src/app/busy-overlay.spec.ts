@@ -132,6 +132,51 @@ describe('BusyOverlay', () => {
     await settle();
     expect(await overlay.crear()).toBe(true);
   });
+
+  describe('and the screen behind it', () => {
+    let outlet: HTMLElement;
+    let ingresar: HTMLButtonElement;
+
+    beforeEach(() => {
+      outlet = document.createElement('ion-router-outlet');
+      ingresar = document.createElement('button');
+      outlet.append(ingresar);
+      document.body.append(outlet);
+      ingresar.focus();
+    });
+    afterEach(() => outlet.remove());
+
+    it('is out of reach while the overlay is up, and has focus back once it has gone', async () => {
+      await overlay.crear();
+      expect(outlet.hasAttribute('inert')).toBe(true);
+      expect(document.activeElement).toBe(document.body);
+      controller.made[0].presenting.resolve();
+      await settle();
+      expect(outlet.hasAttribute('inert')).toBe(true);
+
+      overlay.cerrar();
+      await settle();
+      expect(outlet.hasAttribute('inert')).toBe(false);
+      expect(document.activeElement).toBe(ingresar);
+    });
+
+    it.each([
+      [
+        'the overlay fails to show',
+        () => controller.made[0].presenting.reject(new Error('animation failed')),
+      ],
+      ['the work ends while the overlay is still appearing', () => overlay.cerrar()],
+      ['the screen goes', () => overlay.ngOnDestroy()],
+    ])('is given back when %s', async (_what, end) => {
+      await overlay.crear();
+      end();
+      controller.made[0].presenting.resolve();
+      await settle();
+      overlay.cerrar();
+      await settle();
+      expect(outlet.hasAttribute('inert')).toBe(false);
+    });
+  });
 });
 
 @Component({ selector: 'app-busy-screen', template: '', providers: [BusyOverlay] })

@@ -1,11 +1,13 @@
 import { Injectable, Injector, OnDestroy, inject } from '@angular/core';
 import { loadOverlayControllers } from './overlay-loader';
-import { focusedControl } from './screen-focus';
+import { focusedControl, holdScreens } from './screen-focus';
 
 interface Pending {
   element?: HTMLIonLoadingElement;
   shown?: Promise<void>;
   closing: boolean;
+  /** Gives the screens back once the overlay has gone. */
+  release?: () => void;
 }
 
 /** What screen readers announce for the overlay, which shows no text. */
@@ -13,7 +15,8 @@ const CARGANDO = 'Cargando';
 
 /**
  * A screen's busy overlay: at most one at a time. Provide it per screen so the
- * overlay goes away with the screen that showed it.
+ * overlay goes away with the screen that showed it. While it is up the screens
+ * behind it are inert.
  */
 @Injectable()
 export class BusyOverlay implements OnDestroy {
@@ -59,7 +62,10 @@ export class BusyOverlay implements OnDestroy {
       element.remove();
       return true;
     }
-    pending.shown = element.present().catch(() => undefined);
+    // The screens behind are out of reach until the overlay has gone, or failed to show.
+    const release = holdScreens();
+    pending.release = release;
+    pending.shown = element.present().catch(release);
     if (untilShown) await pending.shown;
     return true;
   }
@@ -74,7 +80,12 @@ export class BusyOverlay implements OnDestroy {
     this.pending = undefined;
     pending.closing = true;
     const { element, shown } = pending;
-    if (element && shown) void shown.then(() => element.dismiss()).catch(() => undefined);
+    if (element && shown) {
+      void shown
+        .then(() => element.dismiss())
+        .catch(() => undefined)
+        .finally(() => pending.release?.());
+    }
   }
 
   ngOnDestroy(): void {

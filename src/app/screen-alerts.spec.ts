@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { FakeAlertController, FakeLoadingController, settle } from '../testing';
+import { FakeAlert, FakeAlertController, FakeLoadingController, settle } from '../testing';
 import { BusyOverlay } from './busy-overlay';
 import { ScreenAlerts } from './screen-alerts';
 
@@ -352,6 +352,64 @@ describe('ScreenAlerts and focus', () => {
     const focused = await closeAndSeeFocus('Aceptar');
     expect(focused).toBe(find('h1'));
     expect(focused).not.toBe(document.body);
+  });
+
+  describe('inside the router outlet', () => {
+    let outlet: HTMLElement;
+    afterEach(() => outlet.remove());
+
+    function openInOutlet() {
+      const opened = open();
+      outlet = document.createElement('ion-router-outlet');
+      outlet.append(opened.fixture.nativeElement as HTMLElement);
+      document.body.append(outlet);
+      return opened;
+    }
+
+    it('keeps the screen inert while the alert is up, as the busy overlay leaves under it', async () => {
+      const { screen, find } = openInOutlet();
+      find('#abre').focus();
+      await screen.loading.crear(true);
+      expect(outlet.hasAttribute('inert')).toBe(true);
+
+      await screen.alerts.mensaje('x');
+      screen.loading.cerrar();
+      await settle();
+      expect(outlet.hasAttribute('inert'), 'with the alert up').toBe(true);
+      expect(document.activeElement).not.toBe(find('#abre'));
+
+      controller.made[0].tap('Cerrar');
+      await settle();
+      expect(outlet.hasAttribute('inert')).toBe(false);
+      expect(document.activeElement).toBe(find('#abre'));
+    });
+
+    it.each([
+      ['its button is tapped', async () => controller.made[0].tap('Volver')],
+      ['the screen goes', async (s: FocusScreen) => s.alerts.ngOnDestroy()],
+    ])('gives the screen back when %s', async (_what, end) => {
+      const { screen } = openInOutlet();
+      await screen.alerts.volver('x');
+      expect(outlet.hasAttribute('inert')).toBe(true);
+      await end(screen);
+      await settle();
+      expect(outlet.hasAttribute('inert')).toBe(false);
+    });
+
+    it('gives the screen back when the alert fails to show', async () => {
+      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      controller.create.mockImplementationOnce(async (options) => {
+        const alert = new FakeAlert(options);
+        alert.present.mockRejectedValueOnce(new Error('animation failed'));
+        controller.made.push(alert);
+        return alert as unknown as HTMLIonAlertElement;
+      });
+      const { screen } = openInOutlet();
+      await screen.alerts.aviso('x');
+      expect(log).toHaveBeenCalled();
+      expect(outlet.hasAttribute('inert')).toBe(false);
+      log.mockRestore();
+    });
   });
 
   it('leaves focus alone when the button leaves the screen', async () => {

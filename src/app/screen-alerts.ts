@@ -1,7 +1,7 @@
 import { ElementRef, Injectable, Injector, OnDestroy, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BusyOverlay } from './busy-overlay';
-import { focusControl, focusedControl, focusHeading } from './screen-focus';
+import { focusControl, focusedControl, focusHeading, holdScreens } from './screen-focus';
 import { loadOverlayControllers } from './overlay-loader';
 
 interface Button {
@@ -25,8 +25,9 @@ export class SessionAlertSlot {
  * Provide it per screen, beside `BusyOverlay`: its alerts go with the screen
  * (back, or a new root), and once the screen has gone it shows nothing more, so
  * an answer that arrives late never puts an alert, or its button's navigation,
- * over another screen. When an alert closes and the screen stays, focus goes
- * back to the control that opened it, or to the screen's heading.
+ * over another screen. While an alert is up the screens behind it are inert;
+ * when it closes and the screen stays, focus goes back to the control that
+ * opened it, or to the screen's heading.
  */
 @Injectable({ providedIn: 'root' })
 export class ScreenAlerts implements OnDestroy {
@@ -113,7 +114,10 @@ export class ScreenAlerts implements OnDestroy {
       return;
     }
     this.open.add(alert);
+    // The screen behind is out of reach until the alert has gone; focus then comes back to it.
+    const release = holdScreens();
     void alert.onDidDismiss().then(() => {
+      release();
       this.open.delete(alert);
       onClosed?.();
       if (!this.gone) returnFocus?.();
@@ -122,6 +126,7 @@ export class ScreenAlerts implements OnDestroy {
       await alert.present();
     } catch (error: unknown) {
       console.error('Could not show the alert', error);
+      release();
       this.open.delete(alert);
       alert.remove();
       onClosed?.();

@@ -1,4 +1,4 @@
-import { focusControl, focusScreen } from './screen-focus';
+import { focusControl, focusScreen, holdScreens } from './screen-focus';
 import { settle } from '../testing';
 
 /** Two screens in a router outlet, as Ionic leaves them after a forward navigation. */
@@ -56,6 +56,15 @@ describe('focusScreen', () => {
     expect(document.activeElement).toBe(left.querySelector('div.ion-page ion-title'));
   });
 
+  it('takes the level-1 heading when the screen has others before it', () => {
+    const { entered } = stack();
+    entered.querySelector('ion-title')!.setAttribute('role', 'heading');
+    entered.querySelector('ion-title')!.setAttribute('aria-level', '1');
+    entered.querySelector('ion-header')!.insertAdjacentHTML('beforebegin', '<h2>Aviso</h2>');
+    focusScreen(entered);
+    expect(document.activeElement).toBe(entered.querySelector('ion-title'));
+  });
+
   it('focuses a screen without a heading itself', () => {
     const { outlet } = stack();
     const login = document.createElement('app-home');
@@ -96,6 +105,61 @@ describe('focusScreen', () => {
     gone.className = 'overlay-hidden';
     document.querySelector('ion-app')!.append(gone);
     focusScreen(entered);
+    expect(document.activeElement).toBe(entered.querySelector('ion-title'));
+  });
+});
+
+describe('holdScreens', () => {
+  afterEach(() => (document.body.innerHTML = ''));
+
+  it('makes the screens inert and takes focus off them until the last overlay has gone', () => {
+    const { outlet } = stack();
+    const volver = document.getElementById('volver')!;
+    volver.focus();
+
+    // The busy overlay, then the alert reporting the outcome while the overlay is still leaving.
+    const releaseBusy = holdScreens();
+    expect(outlet.hasAttribute('inert')).toBe(true);
+    expect(document.activeElement).toBe(document.body);
+    const releaseAlert = holdScreens();
+
+    releaseBusy();
+    expect(outlet.hasAttribute('inert'), 'held by the alert still').toBe(true);
+    expect(document.activeElement).toBe(document.body);
+    releaseBusy();
+    expect(outlet.hasAttribute('inert'), 'a second release of the same overlay').toBe(true);
+
+    releaseAlert();
+    expect(outlet.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(volver);
+  });
+
+  it('leaves focus where it has gone meanwhile', () => {
+    stack();
+    document.getElementById('volver')!.focus();
+    const release = holdScreens();
+    const elsewhere = document.createElement('button');
+    document.querySelector('ion-app')!.append(elsewhere);
+    elsewhere.focus();
+    release();
+    expect(document.activeElement).toBe(elsewhere);
+  });
+
+  it('gives no focus back to a screen that was hidden meanwhile', () => {
+    const { entered } = stack();
+    document.getElementById('volver')!.focus();
+    const release = holdScreens();
+    entered.classList.add('ion-page-hidden');
+    release();
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it('lets a screen that came in meanwhile take focus once the screens are back', () => {
+    const { entered } = stack();
+    const release = holdScreens();
+    focusScreen(entered);
+    expect(document.activeElement).toBe(document.body);
+    release();
     expect(document.activeElement).toBe(entered.querySelector('ion-title'));
   });
 });

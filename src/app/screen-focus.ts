@@ -20,15 +20,71 @@ export function focusControl(control: HTMLElement): void {
   (native ?? control).focus();
 }
 
+const MAIN_HEADING = 'h1, [role="heading"][aria-level="1"]';
+
 /** Focuses a screen's heading, or the screen itself when it has none. */
 export function focusHeading(screen: HTMLElement): void {
   // The side menu has a heading of its own, hidden while it is closed.
-  const heading = [
-    ...screen.querySelectorAll<HTMLElement>('ion-title, h1, h2, [role="heading"]'),
-  ].find((h) => h.closest('ion-menu') === null);
-  const target = heading ?? screen;
+  const headings = [
+    ...screen.querySelectorAll<HTMLElement>(`${MAIN_HEADING}, ion-title, h2, [role="heading"]`),
+  ].filter((h) => h.closest('ion-menu') === null);
+  const target = headings.find((h) => h.matches(MAIN_HEADING)) ?? headings[0] ?? screen;
   if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
   target.focus({ preventScroll: true });
+}
+
+/** The modal overlays up over an outlet's screens, and where focus was on them. */
+interface Hold {
+  overlays: Set<object>;
+  taken?: { host: Element; focused: HTMLElement };
+  /** What waits for the screens to be given back. */
+  whenFree: (() => void)[];
+}
+
+const holds = new WeakMap<Element, Hold>();
+
+/**
+ * Makes the screens inert while a modal overlay is up: no focus, tap or screen
+ * reader reaches them. Ionic only sets aria-hidden on the router outlet, which
+ * Chromium refuses while focus is inside it, and focus does come back inside:
+ * the busy overlay hands it back to the control that began the work just as
+ * the alert reporting the outcome appears. Inert has no such exception.
+ *
+ * Call it right before the overlay is presented, and the returned function
+ * once it has gone (or failed to show). Focus leaves the screen at once (the
+ * overlay takes it once shown); when the last overlay has gone the screens
+ * come back, and the focus with them to where it was, unless it has found a
+ * place meanwhile or that place is gone or hidden.
+ */
+export function holdScreens(): () => void {
+  const views = document.querySelector('ion-router-outlet');
+  if (!views) return () => undefined;
+  const hold: Hold = holds.get(views) ?? { overlays: new Set(), whenFree: [] };
+  holds.set(views, hold);
+  const overlay = {};
+  hold.overlays.add(overlay);
+  const host = document.activeElement;
+  if (host && views.contains(host)) {
+    let focused = host;
+    while (focused.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+    hold.taken ??= { host, focused: focused as HTMLElement };
+    (focused as HTMLElement).blur();
+  }
+  views.toggleAttribute('inert', true);
+  return () => {
+    if (!hold.overlays.delete(overlay) || hold.overlays.size > 0) return;
+    views.toggleAttribute('inert', false);
+    const back = hold.taken;
+    hold.taken = undefined;
+    const active = document.activeElement;
+    if (
+      back?.host.isConnected &&
+      !back.host.closest('.ion-page-hidden') &&
+      (!active || active === document.body)
+    )
+      back.focused.focus({ preventScroll: true });
+    for (const next of hold.whenFree.splice(0)) next();
+  };
 }
 
 /**
@@ -50,6 +106,13 @@ export function focusScreen(screen: HTMLElement): void {
     overlay.addEventListener('didDismiss', () => setTimeout(() => focusScreen(screen)), {
       once: true,
     });
+    return;
+  }
+  // An overlay on its way out still holds the screens, and nothing inert takes focus.
+  const views = screen.closest('ion-router-outlet');
+  const hold = views ? holds.get(views) : undefined;
+  if (hold && hold.overlays.size > 0) {
+    hold.whenFree.push(() => focusScreen(screen));
     return;
   }
   const active = doc.activeElement;
