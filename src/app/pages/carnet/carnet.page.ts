@@ -1,8 +1,6 @@
 import {
   Component,
-  DestroyRef,
   ElementRef,
-  afterNextRender,
   OnDestroy,
   OnInit,
   computed,
@@ -30,10 +28,12 @@ import { ScreenAlerts } from '../../screen-alerts';
 import { toHttpFailure } from '../../_helpers/api-request';
 import { AuthService } from '../../_services/auth.service';
 import { TokenStorageService } from '../../_services/token-storage.service';
-import { ladoNitido, qrDibujo } from './carnet-qr';
-import { etiquetas, horaReloj, textoDatos, textoQr } from './carnet-texto';
+import { qrDibujo } from './carnet-qr';
+import { etiquetas, textoDatos, textoQr } from './carnet-texto';
 import { FOTO_DECODIFICABLE, fotoUrl } from './foto-base64';
+import { ladoQr } from './lado-qr';
 import { PLACEHOLDER_PORTRAIT } from './placeholder-portrait';
+import { relojVivo } from './reloj-vivo';
 
 export const ERROR_DATOS = 'Error en la consulta de datos del estudiante';
 export const SIN_FOTO = 'No se pudo consultar su imagen con el Registro Civil';
@@ -88,46 +88,11 @@ export class CarnetPage implements OnInit, OnDestroy {
     return dibujo;
   });
 
-  private readonly qrCaja = viewChild.required<ElementRef<HTMLElement>>('qrCaja');
-  /** The QR box's inner side in CSS px, once laid out. */
-  private readonly cajaPx = signal<number | undefined>(undefined);
-
-  /** The code's drawn side: whole device pixels per module; the box's own size until measured. */
-  protected readonly qrPx = computed(() => {
-    const qr = this.qr();
-    const caja = this.cajaPx();
-    if (!qr || caja === undefined) return '100%';
-    return String(ladoNitido(caja, qr.lado, window.devicePixelRatio || 1));
-  });
+  private readonly qrCaja = viewChild<ElementRef<HTMLElement>>('qrCaja');
+  protected readonly qrPx = ladoQr(this.qrCaja, this.qr);
 
   /** The live clock in the bottom band, so a guard can tell the app from a screenshot. */
-  protected readonly hora = signal(horaReloj(new Date()));
-
-  constructor() {
-    let tick: ReturnType<typeof setTimeout>;
-    // Re-armed at each whole second so the clock never skips or lags a second.
-    const next = () => {
-      tick = setTimeout(
-        () => {
-          this.hora.set(horaReloj(new Date()));
-          next();
-        },
-        1000 - (Date.now() % 1000),
-      );
-    };
-    next();
-
-    let sizes: ResizeObserver | undefined;
-    afterNextRender(() => {
-      if (typeof ResizeObserver === 'undefined') return;
-      sizes = new ResizeObserver(([entry]) => this.cajaPx.set(entry.contentRect.width));
-      sizes.observe(this.qrCaja().nativeElement);
-    });
-    inject(DestroyRef).onDestroy(() => {
-      clearTimeout(tick);
-      sizes?.disconnect();
-    });
-  }
+  protected readonly hora = relojVivo();
 
   /** The photo text the browser could not draw; the placeholder stands in for it. */
   private readonly fotoIlegible = signal<string | undefined>(undefined);
