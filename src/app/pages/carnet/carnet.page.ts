@@ -1,8 +1,10 @@
 import {
   Component,
   ElementRef,
+  Injector,
   OnDestroy,
   OnInit,
+  afterNextRender,
   computed,
   inject,
   signal,
@@ -28,7 +30,9 @@ import { ScreenAlerts } from '../../screen-alerts';
 import { toHttpFailure } from '../../_helpers/api-request';
 import { AuthService } from '../../_services/auth.service';
 import { TokenStorageService } from '../../_services/token-storage.service';
+import { ajusteTexto } from './ajuste-texto';
 import { qrDibujo } from './carnet-qr';
+import { CodigoGrande } from './codigo-grande';
 import { etiquetas, textoDatos, textoQr } from './carnet-texto';
 import { FOTO_DECODIFICABLE, fotoUrl } from './foto-base64';
 import { ladoQr } from './lado-qr';
@@ -55,6 +59,7 @@ const PLACEHOLDER_URL = `data:image/png;base64,${PLACEHOLDER_PORTRAIT}`;
     IonGrid,
     IonRow,
     IonCol,
+    CodigoGrande,
   ],
   providers: [BusyOverlay, ScreenAlerts],
 })
@@ -88,11 +93,30 @@ export class CarnetPage implements OnInit, OnDestroy {
     return dibujo;
   });
 
+  private readonly carnet = viewChild<ElementRef<HTMLElement>>('carnet');
   private readonly qrCaja = viewChild<ElementRef<HTMLElement>>('qrCaja');
   protected readonly qrPx = ladoQr(this.qrCaja, this.qr);
 
+  /** The longest records fit the screen: refit whenever the texts change. */
+  private readonly ajuste = ajusteTexto(
+    this.carnet,
+    computed(() => [this.nomest(), this.facultad(), this.nomcar(), this.codest()]),
+  );
+
   /** The live clock in the bottom band, so a guard can tell the app from a screenshot. */
   protected readonly hora = relojVivo();
+
+  /** The code shown large on a sheet over the card; the card stays as it is underneath. */
+  protected readonly ampliado = signal(false);
+  private readonly injector = inject(Injector);
+
+  protected reducir(): void {
+    this.ampliado.set(false);
+    // Once the card is no longer inert, back on the button that opened the sheet, where it was.
+    afterNextRender(() => this.qrCaja()?.nativeElement.focus({ preventScroll: true }), {
+      injector: this.injector,
+    });
+  }
 
   /** The photo text the browser could not draw; the placeholder stands in for it. */
   private readonly fotoIlegible = signal<string | undefined>(undefined);

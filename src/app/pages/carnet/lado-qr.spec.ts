@@ -66,10 +66,10 @@ describe('ladoQr', () => {
     const el = t.box();
     t.caja.set(el);
     TestBed.tick();
-    expect(t.lado()).toBe('100%');
+    expect(t.lado()).toBeUndefined();
 
     observers.resize(el.nativeElement, caja);
-    const lado = Number(t.lado());
+    const lado = t.lado()!;
     const porModulo = (lado * dpr) / codigo.lado;
     expect(porModulo).toBe(Math.round(porModulo));
     expect(lado).toBeLessThanOrEqual(caja);
@@ -90,15 +90,15 @@ describe('ladoQr', () => {
     t.caja.set(second);
     TestBed.tick();
     expect(observers.watched()).toEqual([second.nativeElement]);
-    expect(t.lado()).toBe('100%');
+    expect(t.lado()).toBeUndefined();
     observers.resize(second.nativeElement, 400);
-    expect(Number(t.lado())).toBeGreaterThan(Number(onFirst));
+    expect(t.lado()!).toBeGreaterThan(onFirst!);
 
     // A new payload is drawn in the box already measured.
     t.qr.set(qrDibujo('x'.repeat(400)));
-    expect(Number(t.lado())).toBeLessThanOrEqual(400);
+    expect(t.lado()!).toBeLessThanOrEqual(400);
     t.qr.set(undefined);
-    expect(t.lado()).toBe('100%');
+    expect(t.lado()).toBeUndefined();
 
     t.caja.set(undefined);
     TestBed.tick();

@@ -4,13 +4,13 @@ import { QrDibujo, ladoNitido } from './carnet-qr';
 /**
  * The side to draw `qr` at in the box `caja`: as large as the box's inner width
  * allows with whole device pixels per module (`ladoNitido`), followed as the box
- * resizes; "100%" of the box until it has been measured. Call it where `inject`
+ * resizes, in CSS px; undefined until the box has been measured. Call it where `inject`
  * works; the box is watched only while the caller lives and the box is there.
  */
 export function ladoQr(
   caja: Signal<ElementRef<HTMLElement> | undefined>,
   qr: Signal<QrDibujo | undefined>,
-): Signal<string> {
+): Signal<number | undefined> {
   const cajaPx = signal<number | undefined>(undefined);
   effect((onCleanup) => {
     const el = caja()?.nativeElement;
@@ -23,7 +23,7 @@ export function ladoQr(
   return computed(() => {
     const dibujo = qr();
     const px = cajaPx();
-    if (!dibujo || px === undefined) return '100%';
-    return String(ladoNitido(px, dibujo.lado, window.devicePixelRatio || 1));
+    if (!dibujo || px === undefined) return undefined;
+    return ladoNitido(px, dibujo.lado, window.devicePixelRatio || 1);
   });
 }
