@@ -3,6 +3,7 @@ import { expect, test } from './fixtures';
 import { apiDouble } from './support/api-routes';
 import { card } from './support/carnet';
 import { LONG_RECORDS, generatedRecord, openRecord, useWideFont } from './support/long-records';
+import { setTextScale } from './support/text-size';
 import { VIEWPORTS } from './support/viewports';
 
 interface Part {
@@ -147,3 +148,32 @@ for (const dpr of [1, 2, 3]) {
     });
   }
 }
+
+test.describe('long records with text at 200 %', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('the enlarged text is not shrunk back: the card scrolls to the whole code', async ({
+    page,
+  }) => {
+    await setTextScale(page, 200);
+    const api = await apiDouble(page);
+    for (const { what, record } of RECORDS) {
+      await openRecord(page, api, record);
+      await card(page)
+        .locator('.carnet')
+        .evaluate((el) => (el.scrollTop = el.scrollHeight));
+      const l = await settledFit(page);
+      expect(l.ajuste, `${what}: text at the size the user chose`).toBe('1');
+      expect(l.overflow, what).toBeGreaterThan(0);
+      const screen = {
+        top: l.toolbarBottom,
+        bottom: l.viewport.height,
+        left: 0,
+        right: l.viewport.width,
+      };
+      expect(inside(l.box, screen), `${what}: the QR box on screen`).toBe(true);
+      expect(inside(l.code, l.box), `${what}: the whole code in its white box`).toBe(true);
+      expect(l.faults, what).toEqual([]);
+    }
+  });
+});

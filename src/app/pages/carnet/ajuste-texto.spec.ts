@@ -59,3 +59,28 @@ describe('ajustar', () => {
     expect(el.scrollHeight <= el.clientHeight).toBe(fits);
   });
 });
+
+describe('ajustar, a word wider than the column', () => {
+  afterEach(() => document.documentElement.style.removeProperty('font-size'));
+
+  it.each([16, 32])('shrinks its own line only, at a %i px root font too', (root) => {
+    document.documentElement.style.fontSize = `${root}px`;
+    const el = card(250, 200);
+    el.innerHTML = '<div class="datos"><p>Otorrinolaringología</p><p>Corta</p></div>';
+    const [larga, corta] = [...el.querySelectorAll('p')];
+    const escala = (p: HTMLElement) => parseFloat(p.style.getPropertyValue('--palabra') || '1');
+    for (const [p, palabra] of [
+      [larga, 300],
+      [corta, 80],
+    ] as const) {
+      Object.defineProperty(p, 'clientWidth', { get: () => 248 });
+      Object.defineProperty(p, 'scrollWidth', {
+        get: () => Math.max(248, Math.ceil(palabra * escala(p) * 1.02)),
+      });
+    }
+    ajustar(el);
+    expect(larga.scrollWidth).toBeLessThanOrEqual(larga.clientWidth);
+    expect(escala(larga)).toBeGreaterThan(0.75);
+    expect(escala(corta)).toBe(1);
+  });
+});

@@ -11,10 +11,11 @@ export const AJUSTE_MIN = 0.72;
 const TEXTO_NORMAL_PX = 17;
 
 /**
- * Fits the card to its screen when the record is long: while `carnet`, the
- * card's own scroller, would scroll at the default text size, its text, gaps
- * and photo floor (sized in `var(--ajuste)`) shrink together, never below
- * AJUSTE_MIN. Refits when the box resizes, the fonts load or `textos` change.
+ * Fits the card to its screen when the record is long: a word wider than the
+ * column shrinks its own line; and while `carnet`, the card's own scroller,
+ * would scroll at the default text size, its text, gaps and photo floor (sized
+ * in `var(--ajuste)`) shrink together, never below AJUSTE_MIN. Refits when the
+ * box resizes, the fonts load or `textos` change.
  */
 export function ajusteTexto(
   carnet: Signal<ElementRef<HTMLElement> | undefined>,
@@ -37,10 +38,26 @@ export function ajusteTexto(
   });
 }
 
-/** The largest share, to a hundredth, at which the card needs no scrolling. */
+/** The card's lines of text, each sized in `var(--palabra)` as well. */
+const LINEAS = '.datos p';
+
+/**
+ * First each line whose longest word is wider than the column shrinks until it
+ * fits (at any text size: no word is split or cut); then the largest share, to a
+ * hundredth, at which the card needs no scrolling.
+ */
 export function ajustar(card: HTMLElement): void {
   const style = card.style;
   style.removeProperty('--ajuste');
+  for (const linea of card.querySelectorAll<HTMLElement>(LINEAS)) {
+    linea.style.removeProperty('--palabra');
+    let palabra = Math.floor((100 * linea.clientWidth) / linea.scrollWidth) / 100;
+    // Glyph widths do not scale exactly with the size: a step more where it still overflows.
+    while (linea.scrollWidth > linea.clientWidth && palabra > 0.3) {
+      linea.style.setProperty('--palabra', String(palabra));
+      palabra -= 0.01;
+    }
+  }
   const root = parseFloat(getComputedStyle(card.ownerDocument.documentElement).fontSize);
   const desborda = () => card.scrollHeight > card.clientHeight;
   if (root > TEXTO_NORMAL_PX || !desborda()) return;
