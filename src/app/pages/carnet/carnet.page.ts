@@ -37,6 +37,7 @@ import { etiquetas, textoDatos, textoQr } from './carnet-texto';
 import { FOTO_DECODIFICABLE, fotoUrl } from './foto-base64';
 import { ladoQr } from './lado-qr';
 import { PLACEHOLDER_PORTRAIT } from './placeholder-portrait';
+import { QrSvg } from './qr-svg';
 import { relojVivo } from './reloj-vivo';
 
 export const ERROR_DATOS = 'Error en la consulta de datos del estudiante';
@@ -60,6 +61,7 @@ const PLACEHOLDER_URL = `data:image/png;base64,${PLACEHOLDER_PORTRAIT}`;
     IonRow,
     IonCol,
     CodigoGrande,
+    QrSvg,
   ],
   providers: [BusyOverlay, ScreenAlerts],
 })

@@ -12,6 +12,7 @@ import {
 import type { BackButtonEvent } from '@ionic/core';
 import { QrDibujo } from './carnet-qr';
 import { ladoQr } from './lado-qr';
+import { QrSvg } from './qr-svg';
 
 /** Marks the history entry the sheet adds, so the browser's back button closes it. */
 const ENTRADA = 'brisel-codigo-grande';
@@ -27,6 +28,7 @@ const PRIORIDAD_ATRAS = 50;
  */
 @Component({
   selector: 'app-codigo-grande',
+  imports: [QrSvg],
   template: `
     <div class="hoja" role="dialog" aria-modal="true" aria-label="Código QR ampliado">
       <button
@@ -36,16 +38,7 @@ const PRIORIDAD_ATRAS = 50;
         aria-label="Reducir código QR"
         (click)="cerrar.emit()"
       >
-        <svg
-          [attr.viewBox]="qr().viewBox"
-          [attr.width]="lado() ?? '100%'"
-          [attr.height]="lado() ?? '100%'"
-          shape-rendering="crispEdges"
-          aria-hidden="true"
-          focusable="false"
-        >
-          <path [attr.d]="qr().path" fill="#000000" />
-        </svg>
+        <svg [appQrSvg]="qr()" [lado]="lado()"></svg>
       </button>
       <time class="reloj" aria-hidden="true">{{ hora() }}</time>
       <button #volver type="button" class="volver" (click)="cerrar.emit()">Volver</button>
