@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
 import { card, openCard, person, readScreen } from './support/carnet';
@@ -90,6 +91,11 @@ for (const dpr of [2, 3]) {
         expect(first).toMatch(/^\d{2}:\d{2}:\d{2}$/);
         await expect(clock).not.toHaveText(first!, { timeout: 2500 });
 
+        const axe = await new AxeBuilder({ page }).analyze();
+        expect(
+          axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'),
+        ).toEqual([]);
+
         // One frame of the sheet, as a scanner held to it gets: every reader, the card's payload.
         const readings = await readAll(await sheet(page).screenshot());
         expect(onCard.zbar).toBeDefined();
@@ -110,7 +116,7 @@ test.describe('leaving the large code', () => {
       close: (page) => sheet(page).getByRole('button', { name: 'Volver' }).click(),
     },
     { way: 'Escape', close: (page) => page.keyboard.press('Escape') },
-    { way: 'the browser back button', close: (page) => page.goBack() },
+    { way: 'the browser back button', close: async (page) => void (await page.goBack()) },
     {
       // As Ionic hands the phone's back button on: every listener registers, the highest runs.
       way: 'the hardware back button',
