@@ -1,6 +1,6 @@
 import { AfterRenderRef, ElementRef, Signal, afterRenderEffect } from '@angular/core';
 
-/** The smallest share of its own size the card's text, gaps and photo floor give. */
+/** The smallest share of its own size the card's text, gaps and photo floor give (line heights close from 1.2 to 1.1 meanwhile). */
 export const AJUSTE_MIN = 0.72;
 
 /**
