@@ -3,6 +3,7 @@ import { expect, test } from './fixtures';
 import { apiDouble } from './support/api-routes';
 import { card } from './support/carnet';
 import { LONG_RECORDS, generatedRecord, openRecord, useWideFont } from './support/long-records';
+import { settled } from './support/settled';
 import { setTextScale } from './support/text-size';
 import { VIEWPORTS } from './support/viewports';
 
@@ -65,17 +66,7 @@ async function fit(page: Page) {
   });
 }
 
-/** Two measures alike: the screen's entry and the refit are over. */
-async function settledFit(page: Page) {
-  let last = await fit(page);
-  for (let i = 0; i < 30; i++) {
-    await page.waitForTimeout(100);
-    const now = await fit(page);
-    if (JSON.stringify(now) === JSON.stringify(last)) return now;
-    last = now;
-  }
-  throw new Error('the card never stopped moving');
-}
+const settledFit = (page: Page) => settled(() => fit(page), 'the card');
 
 const SLACK = 0.5;
 
