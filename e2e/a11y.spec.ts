@@ -352,7 +352,7 @@ test.describe('accessibility', () => {
         ).toBeGreaterThanOrEqual(order[i - 1].bottom - 1);
       }
       expect(order[0].what).toBe('foto persona');
-      expect(order.at(-1)!.what).toMatch(/código QR/i);
+      expect(order.at(-1)!.what).toMatch(/^Código QR/);
     });
   }
 

@@ -7,7 +7,9 @@ import { setTextScale } from './support/text-size';
 import { VIEWPORTS } from './support/viewports';
 
 const sheet = (page: Page) => page.locator('app-codigo-grande');
-const qrButton = (page: Page) => card(page).getByRole('button', { name: 'Ampliar código QR' });
+// Named for what it is, like the code it was; what it does is its description.
+const qrButton = (page: Page) =>
+  card(page).getByRole('button', { name: 'Código QR del carnet', exact: true });
 
 /** A drawn code: its side in CSS px, its modules (quiet zone included) and its path. */
 async function drawn(page: Page, svg: string) {
@@ -44,6 +46,7 @@ for (const dpr of [2, 3]) {
         const p = person('estudiante');
         await signIn(page, 'estudiante');
         await openCard(page, p);
+        await expect(qrButton(page)).toHaveAccessibleDescription('Mostrar en grande');
         const small = await drawn(page, 'app-carnet .qr-caja svg');
         const onCard = await readScreen(page);
 
