@@ -1,10 +1,10 @@
 import {
   Component,
-  DestroyRef,
   ElementRef,
-  afterNextRender,
+  Injector,
   OnDestroy,
   OnInit,
+  afterNextRender,
   computed,
   inject,
   signal,
@@ -31,10 +31,15 @@ import { screenRequest } from '../../screen-request';
 import { AuthService } from '../../_services/auth.service';
 import { storedText } from '../../_services/stored-text';
 import { TokenStorageService } from '../../_services/token-storage.service';
-import { ladoNitido, qrDibujo } from './carnet-qr';
-import { etiquetas, horaReloj, textoDatos, textoQr } from './carnet-texto';
+import { ajusteTexto } from './ajuste-texto';
+import { qrDibujo } from './carnet-qr';
+import { CodigoGrande } from './codigo-grande';
+import { etiquetas, textoDatos, textoQr } from './carnet-texto';
 import { FOTO_DECODIFICABLE, fotoUrl } from './foto-base64';
+import { ladoQr } from './lado-qr';
 import { PLACEHOLDER_PORTRAIT } from './placeholder-portrait';
+import { QrSvg } from './qr-svg';
+import { relojVivo } from './reloj-vivo';
 
 export const ERROR_DATOS = 'Error en la consulta de datos del estudiante';
 export const SIN_FOTO = 'No se pudo consultar su imagen con el Registro Civil';
@@ -56,6 +61,8 @@ const PLACEHOLDER_URL = `data:image/png;base64,${PLACEHOLDER_PORTRAIT}`;
     IonGrid,
     IonRow,
     IonCol,
+    CodigoGrande,
+    QrSvg,
   ],
   providers: [BusyOverlay, ScreenAlerts],
 })
@@ -90,44 +97,28 @@ export class CarnetPage implements OnInit, OnDestroy {
     return dibujo;
   });
 
-  private readonly qrCaja = viewChild.required<ElementRef<HTMLElement>>('qrCaja');
-  /** The QR box's inner side in CSS px, once laid out. */
-  private readonly cajaPx = signal<number | undefined>(undefined);
+  private readonly carnet = viewChild<ElementRef<HTMLElement>>('carnet');
+  private readonly qrCaja = viewChild<ElementRef<HTMLElement>>('qrCaja');
+  protected readonly qrPx = ladoQr(this.qrCaja, this.qr);
 
-  /** The code's drawn side: whole device pixels per module; the box's own size until measured. */
-  protected readonly qrPx = computed(() => {
-    const qr = this.qr();
-    const caja = this.cajaPx();
-    if (!qr || caja === undefined) return '100%';
-    return String(ladoNitido(caja, qr.lado, window.devicePixelRatio || 1));
-  });
+  /** The longest records fit the screen: refit whenever the texts change. */
+  private readonly ajuste = ajusteTexto(
+    this.carnet,
+    computed(() => [this.nomest(), this.facultad(), this.nomcar(), this.codest()]),
+  );
 
   /** The live clock in the bottom band, so a guard can tell the app from a screenshot. */
-  protected readonly hora = signal(horaReloj(new Date()));
+  protected readonly hora = relojVivo();
 
-  constructor() {
-    let tick: ReturnType<typeof setTimeout>;
-    // Re-armed at each whole second so the clock never skips or lags a second.
-    const next = () => {
-      tick = setTimeout(
-        () => {
-          this.hora.set(horaReloj(new Date()));
-          next();
-        },
-        1000 - (Date.now() % 1000),
-      );
-    };
-    next();
+  /** The code shown large on a sheet over the card; the card stays as it is underneath. */
+  protected readonly ampliado = signal(false);
+  private readonly injector = inject(Injector);
 
-    let sizes: ResizeObserver | undefined;
-    afterNextRender(() => {
-      if (typeof ResizeObserver === 'undefined') return;
-      sizes = new ResizeObserver(([entry]) => this.cajaPx.set(entry.contentRect.width));
-      sizes.observe(this.qrCaja().nativeElement);
-    });
-    inject(DestroyRef).onDestroy(() => {
-      clearTimeout(tick);
-      sizes?.disconnect();
+  protected reducir(): void {
+    this.ampliado.set(false);
+    // Once the card is no longer inert, back on the button that opened the sheet, where it was.
+    afterNextRender(() => this.qrCaja()?.nativeElement.focus({ preventScroll: true }), {
+      injector: this.injector,
     });
   }
 
