@@ -3,6 +3,7 @@ import type { Page, TestInfo } from '@playwright/test';
 import { type DemoUser, docScreenshot, expect, signIn, test } from './fixtures';
 import { card, expectPayload, openCard, person, readScreen } from './support/carnet';
 import { rootFontPx, setTextScale } from './support/text-size';
+import { settled } from './support/settled';
 import { VIEWPORTS } from './support/viewports';
 
 const ACCOUNTS: DemoUser[] = ['estudiante', 'sinfoto', 'docente', 'administrativo'];
@@ -68,17 +69,6 @@ async function layout(page: Page) {
 type Layout = Awaited<ReturnType<typeof layout>>;
 
 /** The layout once the screen's entry transition is over: two measures alike. */
-async function settledLayout(page: Page): Promise<Layout> {
-  let last = await layout(page);
-  for (let i = 0; i < 30; i++) {
-    await page.waitForTimeout(100);
-    const now = await layout(page);
-    if (JSON.stringify(now) === JSON.stringify(last)) return now;
-    last = now;
-  }
-  throw new Error('the card never stopped moving');
-}
-
 const TOLERANCE = 0.5;
 
 /** Parts follow each other down the card, none over the one before. */
@@ -144,7 +134,7 @@ for (const size of VIEWPORTS) {
       test.setTimeout(120_000);
       for (const login of ACCOUNTS) {
         const from = await showCard(page, login);
-        const l = await settledLayout(page);
+        const l = await settled(() => layout(page), 'the card');
 
         expect(l.scroll.overflow, `${login}: the card needs no scrolling`).toBeLessThanOrEqual(0);
         expect(
@@ -315,7 +305,7 @@ for (const { size, login } of [
       await setTextScale(page, 200);
       const from = await showCard(page, login);
       expect(await rootFontPx(page)).toBe(32);
-      const l = await settledLayout(page);
+      const l = await settled(() => layout(page), 'the card');
 
       expect(l.overflowing, 'text wider than its line').toEqual([]);
       expect(l.splitWords, 'words split across lines').toEqual([]);
@@ -380,7 +370,7 @@ test.describe('live card', () => {
     page,
   }) => {
     await showCard(page, 'estudiante');
-    const before = await settledLayout(page);
+    const before = await settled(() => layout(page), 'the card');
     const first = await clock(page);
     expect(first).toMatch(/^\d{2}:\d{2}:\d{2}$/);
     const local = await page.evaluate(() => {
