@@ -18,7 +18,7 @@ export interface Person {
 }
 
 // Each step runs once, in order; PRAGMA user_version records how many ran.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE people (
      id          INTEGER PRIMARY KEY,
      login       TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -55,12 +55,17 @@ const MIGRATIONS: readonly string[] = [
      expires_at  INTEGER NOT NULL
    );
    CREATE INDEX sessions_expiry ON sessions(expires_at);`,
+  // The trim at every sign-in finds a person's sessions by this, not by reading them all.
+  `CREATE INDEX IF NOT EXISTS sessions_person ON sessions(person_id);`,
 ];
 
 export class SeedError extends Error {}
 
 /** The database cannot be opened or written; the message names the path. */
 export class DatabaseError extends Error {}
+
+// Whether the database has been seeded: one row read, however many people it holds.
+const SEEDED = 'SELECT 1 FROM people LIMIT 1';
 
 const PERSON_COLUMNS = 'id, login, identifier, email, cedula, codest, facultad, nomcar, nomest';
 const ENTRY_COLUMNS = ['materia', 'carrera', 'paralelo', 'aula', 'fechaI', ...WEEKDAYS] as const;
@@ -93,7 +98,7 @@ export class Store {
         `DELETE FROM sessions WHERE person_id = ? AND rowid NOT IN
            (SELECT rowid FROM sessions WHERE person_id = ? ORDER BY rowid DESC LIMIT ?)`,
       ),
-      count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM people'),
+      seeded: db.prepare<[], 1>(SEEDED).pluck(),
     };
   }
 
@@ -121,7 +126,7 @@ export class Store {
         throw cannot('write', err);
       }
       const store = new Store(db);
-      if (store.q.count.get()!.n === 0) await seedDemo(db, seed.photosDir, seed.demoPassword);
+      if (store.q.seeded.get() === undefined) await seedDemo(db, seed.photosDir, seed.demoPassword);
       return store;
     } catch (err) {
       db.close();
@@ -169,10 +174,6 @@ export class Store {
   /** SQLite's own consistency check: 'ok' when the file is sound. */
   integrity(): string {
     return (this.db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).join('; ');
-  }
-
-  sessionCount(): number {
-    return this.db.prepare('SELECT count(*) AS n FROM sessions').pluck().get() as number;
   }
 
   purgeExpired(now: number): number {
@@ -226,7 +227,7 @@ async function seedDemo(db: Database.Database, photosDir: string, demoPassword: 
   );
   db.transaction(() => {
     // Another process may have seeded while we hashed.
-    if ((db.prepare('SELECT count(*) AS n FROM people').get() as { n: number }).n > 0) return;
+    if (db.prepare(SEEDED).get() !== undefined) return;
     DEMO_PEOPLE.forEach((person, i) => {
       const { lastInsertRowid } = addPerson.run({
         login: person.login,

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { isDeepStrictEqual, parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
 import { DEMO_PEOPLE } from '../demo';
 import { endpoint, SERVICES } from '../endpoints';
 import { startServer } from '../server';
@@ -148,12 +149,21 @@ async function main(): Promise<void> {
   for (const p of DEMO_PEOPLE) {
     if (p.photo && !store.photo(p.cedula)?.equals(readFileSync(path.join(o.photosDir, p.photo)))) intact = false;
   }
-  const sessions = store.sessionCount();
   store.close();
+  const sessions = countSessions(dbPath);
   rmSync(dir, { recursive: true, force: true });
 
   const attack = merge(attackA, attackB);
   printTable({ member: memberRun, idleServices, attack, busyServices, before, after, peak, loopDelay, intact, sessions, addresses, perAddress });
+}
+
+function countSessions(file: string): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare('SELECT count(*) FROM sessions').pluck().get() as number;
+  } finally {
+    db.close();
+  }
 }
 
 function merge(a: Outcome, b: Outcome): Outcome {
