@@ -1,0 +1,28 @@
+// The server under load, in a process of its own, so that its memory is its own
+// and it can be killed and started again. Told its options as JSON in argv[2];
+// reports its address once, then its usage every 200 ms, over IPC.
+import { startServer } from '../../dist/index.js';
+
+export interface ServerUsage {
+  rss: number;
+  throttleEntries: number;
+  hashQueue: number;
+  connections: number;
+}
+
+export type ChildMessage = { ready: { url: string; port: number } } | { usage: ServerUsage };
+
+async function main(): Promise<void> {
+  const server = await startServer({ ...JSON.parse(process.argv[2]), log: false });
+  const send = (m: ChildMessage) => process.send?.(m);
+  send({ ready: { url: server.url, port: server.port } });
+  setInterval(() => send({ usage: { rss: process.memoryUsage().rss, ...server.usage() } }), 200);
+  process.on('message', (m) => {
+    if (m === 'stop') void server.close().then(() => process.exit(0));
+  });
+}
+
+main().catch((err: unknown) => {
+  console.error('load: the server did not start:', err);
+  process.exit(1);
+});
