@@ -111,11 +111,12 @@ const SCENARIO_LIST: Scenario[] = [
     title: `${MEMBERS_WITH_SESSIONS * SESSIONS_EACH} live sessions: ${MEMBERS_WITH_SESSIONS} members with ${SESSIONS_EACH} each, written while the server is stopped`,
     services: true,
     async prepare(run) {
-      await run.stop();
-      const t0 = Date.now();
-      addSessions(run.dbPath, run.options.withoutSessionIndex);
-      const wrote = `wrote ${MEMBERS_WITH_SESSIONS * SESSIONS_EACH} sessions in ${((Date.now() - t0) / 1000).toFixed(1)} s`;
-      await run.restart('start');
+      let wrote = '';
+      await run.restart('stop', () => {
+        const t0 = Date.now();
+        addSessions(run.dbPath, run.options.withoutSessionIndex);
+        wrote = `wrote ${MEMBERS_WITH_SESSIONS * SESSIONS_EACH} sessions in ${((Date.now() - t0) / 1000).toFixed(1)} s`;
+      });
       return run.options.withoutSessionIndex ? `${wrote}; index sessions_person dropped (--without-session-index)` : wrote;
     },
   },
@@ -221,9 +222,8 @@ interface Run {
   options: LoadOptions;
   notes: string[];
   usage(): ServerUsage;
-  stop(): Promise<void>;
-  /** Ends the server (`kill`) unless already stopped, and starts it again on the same port and file. */
-  restart(how: 'kill' | 'start'): Promise<void>;
+  /** Ends the server, as a crash would (`kill`) or not, and starts it again on the same port and file. */
+  restart(how: 'kill' | 'stop', meanwhile?: () => void): Promise<void>;
 }
 
 interface Result {
@@ -246,12 +246,13 @@ async function runScenario(s: Scenario, options: LoadOptions): Promise<Result> {
     options,
     notes,
     usage: () => server.latest,
-    stop: () => server.end('stop'),
-    async restart(how) {
+    async restart(how, meanwhile) {
       const before = Atomics.load(shared, 0) as Phase;
       setPhase(PHASE.paused);
+      // Tries in flight now are cut by the restart: counted apart.
       Atomics.add(shared, 1, 1);
-      if (how === 'kill') await server.end('kill');
+      await server.end(how);
+      meanwhile?.();
       await server.start(server.port);
       Atomics.add(shared, 1, 1);
       setPhase(before);
@@ -370,7 +371,11 @@ interface Measured {
 }
 
 function report(s: Scenario, m: Measured): Result {
-  const rows: string[][] = [['traffic', 'from', 'conn.', 'tries', 'p50 ms', 'p99 ms', 'refused', '200 on first try', 'statuses']];
+  const rows: string[][] = [['traffic', 'from', 'conn.', 'tries', 'per s', 'p50 ms', 'p99 ms', 'refused', '200 on first try', 'statuses']];
+  const rate = (n: number, label: string) => {
+    const perSecond = n / (label.endsWith('idle') ? IDLE_MS / 1000 : m.seconds);
+    return label.endsWith('restart') ? '-' : perSecond.toFixed(perSecond < 10 ? 1 : 0);
+  };
   const statusText = (st: Record<string, number>, retries = 0) =>
     [
       ...Object.entries(st)
@@ -381,7 +386,7 @@ function report(s: Scenario, m: Measured): Result {
   const member = (name: string, from: string, o: Outcome, label: string) => {
     const st = statusesOf(o, label);
     const sum = summarize(o.latencies[label] ?? [], st);
-    rows.push([name, from, '1', String(sum.tries), ms(sum.p50), ms(sum.p99), String(sum.refused), pct(sum.answered), statusText(st, o.retries[label])]);
+    rows.push([name, from, '1', String(sum.tries), rate(sum.tries, label), ms(sum.p50), ms(sum.p99), String(sum.refused), pct(sum.answered), statusText(st, o.retries[label])]);
     return sum;
   };
   const firstFrom = `127.${BLOCK.firstTime}.x.y, new each try`;
@@ -390,7 +395,7 @@ function report(s: Scenario, m: Measured): Result {
   if (s.attack) {
     const st = statusesOf(m.attack, 'attack');
     const n = Object.values(st).reduce((a, b) => a + b, 0);
-    rows.push([s.attack.label, s.attack.from, String(s.attack.connections), String(n), '-', '-', '-', '-', statusText(st)]);
+    rows.push([s.attack.label, s.attack.from, String(s.attack.connections), String(n), rate(n, 'busy'), '-', '-', '-', '-', statusText(st)]);
   }
   const known = { idle: knownIdle, busy: member(`known member, during`, KNOWN.from, m.known, 'busy') };
   const firstTime = { idle: firstTimeIdle, busy: member(`first-time member, during`, firstFrom, m.firstTime, 'busy') };
@@ -403,7 +408,7 @@ function report(s: Scenario, m: Measured): Result {
         const label = `${name} ${when}`;
         const st = statusesOf(m.services, label);
         const sum = summarize(m.services.latencies[label] ?? [], st);
-        rows.push([`${name}, ${when === 'idle' ? 'idle' : 'during'}`, SERVICES_FROM, '20', String(sum.tries), ms(sum.p50), ms(sum.p99), String(sum.refused), '-', statusText(st)]);
+        rows.push([`${name}, ${when === 'idle' ? 'idle' : 'during'}`, SERVICES_FROM, '20', String(sum.tries), rate(sum.tries, label), ms(sum.p50), ms(sum.p99), String(sum.refused), '-', statusText(st)]);
       }
     }
   }

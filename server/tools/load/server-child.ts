@@ -17,6 +17,8 @@ async function main(): Promise<void> {
   const send = (m: ChildMessage) => process.send?.(m);
   send({ ready: { url: server.url, port: server.port } });
   setInterval(() => send({ usage: { rss: process.memoryUsage().rss, ...server.usage() } }), 200);
+  // The run ended without stopping us (it failed): do not outlive it.
+  process.once('disconnect', () => process.exit(0));
   process.on('message', (m) => {
     if (m === 'stop') void server.close().then(() => process.exit(0));
   });
