@@ -1,6 +1,8 @@
 // Connections as the network gives them: clients that go away, too many sockets, silent TLS handshakes.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
+import tls from 'node:tls';
 import { test } from 'node:test';
 import { AUTH_BASE, ServerOptions, SERVICES_BASE } from '../dist/index.js';
 import { PASSWORD, selfSignedCertificate, start } from './helpers';
@@ -58,14 +60,15 @@ interface Raw {
   closes(ms: number): Promise<boolean>;
 }
 
-async function connect(port: number, from: string): Promise<Raw> {
-  const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+async function connect(port: number, from: string, ca?: Buffer): Promise<Raw> {
+  const tcp = net.connect({ port, host: '127.0.0.1', localAddress: from });
+  const socket = ca ? tls.connect({ socket: tcp, host: '127.0.0.1', ca }) : tcp;
   let received = '';
   let closed = false;
   socket.on('data', (d: Buffer) => (received += d.toString('utf8')));
   socket.on('error', () => {});
   const whenClosed = new Promise<void>((resolve) => socket.once('close', () => ((closed = true), resolve())));
-  await new Promise((resolve) => socket.once('connect', resolve));
+  await new Promise((resolve) => socket.once(ca ? 'secureConnect' : 'connect', resolve));
   await pause(30); // let the server take it in before the next one
   return {
     socket,
@@ -191,6 +194,24 @@ test('past the connection cap the longest idle connection makes room; busy ones 
     assert.equal(server.usage().connections, 0, `${c.name}: every place given back`);
     await server.close();
   }
+});
+
+test('over TLS a connection is busy from its request to its answer, like over plain HTTP', async () => {
+  const { cert, key } = selfSignedCertificate();
+  const ca = readFileSync(cert);
+  const server = await start({ tlsCert: cert, tlsKey: key, connectionsMax: 2 });
+  // The busy one is the older: were requests not seen on TLS sockets, it would be the one to go.
+  const busy = await connect(server.port, '127.0.0.21', ca);
+  busy.socket.write(HEAD + BODY.slice(0, 10));
+  const kept = await connect(server.port, '127.0.0.22', ca);
+  kept.socket.write(HEAD + BODY);
+  assert.equal(await answered(kept), 200);
+  const newcomer = await connect(server.port, '127.0.0.23', ca);
+  newcomer.socket.write(HEAD + BODY);
+  assert.equal(await answered(newcomer), 200);
+  assert.deepEqual([busy.closed(), kept.closed()], [false, true]);
+  busy.socket.write(BODY.slice(10));
+  assert.equal(await answered(busy), 200);
 });
 
 test('a client that sends nothing is closed at the header time-out, over HTTP and during a TLS handshake', async () => {
