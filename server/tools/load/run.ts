@@ -386,7 +386,7 @@ function report(s: Scenario, m: Measured): Result {
   const member = (name: string, from: string, o: Outcome, label: string) => {
     const st = statusesOf(o, label);
     const sum = summarize(o.latencies[label] ?? [], st);
-    rows.push([name, from, '1', String(sum.tries), rate(sum.tries, label), ms(sum.p50), ms(sum.p99), String(sum.refused), pct(sum.answered), statusText(st, o.retries[label])]);
+    rows.push([name, from, o === m.firstTime ? '1 each' : '1', String(sum.tries), rate(sum.tries, label), ms(sum.p50), ms(sum.p99), String(sum.refused), pct(sum.answered), statusText(st, o.retries[label])]);
     return sum;
   };
   const firstFrom = `127.${BLOCK.firstTime}.x.y, new each try`;

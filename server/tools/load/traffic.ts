@@ -132,13 +132,17 @@ async function run(job: Job): Promise<Outcome> {
       break;
     case 'first-time':
       // A new address and a new connection for every try: never seen by the server before.
+      // Newcomers arrive on their own, so a try starts every pauseMs whatever the earlier ones got.
       loops.push(
         (async () => {
+          const tries: Promise<unknown>[] = [];
           while (more()) {
+            while (phase() === PHASE.paused) await sleep(20);
             const from = loopback(job.block!, next++);
-            await measured(() => signIn(false, job.logins[0], job.password, from));
-            if (job.pauseMs) await sleep(job.pauseMs);
+            tries.push(measured(() => signIn(false, job.logins[0], job.password, from)));
+            await sleep(job.pauseMs);
           }
+          await Promise.all(tries);
         })(),
       );
       break;
