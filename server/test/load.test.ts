@@ -29,12 +29,13 @@ test('the load run takes only the options it knows, in bounds', () => {
   }
 });
 
-test('loopback addresses are distinct and never end in .0 or .255', () => {
-  assert.deepEqual([loopback(2, 0), loopback(2, 253), loopback(2, 254), loopback(10, 1000)], ['127.2.0.1', '127.2.0.254', '127.2.1.1', '127.10.3.239']);
-  const all = Array.from({ length: 254 * 256 }, (_, n) => loopback(7, n));
+test('loopback addresses are distinct, never end in .0 or .255, and go on into the next block', () => {
+  const samples = [loopback(2, 0), loopback(2, 253), loopback(2, 254), loopback(10, 1000), loopback(2, 254 * 256 - 1), loopback(2, 254 * 256)];
+  assert.deepEqual(samples, ['127.2.0.1', '127.2.0.254', '127.2.1.1', '127.10.3.239', '127.2.255.254', '127.3.0.1']);
+  const all = Array.from({ length: 3 * 254 * 256 }, (_, n) => loopback(7, n));
   assert.equal(new Set(all).size, all.length);
-  assert.ok(all.every((a) => /^127\.7\.\d+\.(\d+)$/.test(a) && !/\.(0|255)$/.test(a)));
-  for (const [block, n] of [[7, 254 * 256], [0, 1], [255, 1], [7, -1], [7, 1.5]]) assert.throws(() => loopback(block, n), RangeError, `${block} ${n}`);
+  assert.ok(all.every((a) => /^127\.(7|8|9)\.\d+\.\d+$/.test(a) && !/\.(0|255)$/.test(a)));
+  for (const [block, n] of [[254, 254 * 256], [0, 1], [255, 1], [7, -1], [7, 1.5]]) assert.throws(() => loopback(block, n), RangeError, `${block} ${n}`);
 });
 
 test('a summary counts every answer but 200 as refused', () => {

@@ -4,13 +4,19 @@
 export const PHASE = { idle: 0, busy: 1, stop: 2, paused: 3 } as const;
 export type Phase = (typeof PHASE)[keyof typeof PHASE];
 
-/** The n-th address of a loopback block, 127.<block>.<hi>.<lo>, never .0 or .255 last. */
+const PER_BLOCK = 256 * 254;
+
+/**
+ * The n-th loopback address from 127.<block>.0.1 on, never .0 or .255 last;
+ * past the block's 65,024 addresses it goes on into the next blocks.
+ */
 export function loopback(block: number, n: number): string {
-  const hi = Math.floor(n / 254);
-  if (!Number.isInteger(block) || block < 1 || block > 254 || !Number.isInteger(n) || n < 0 || hi > 255) {
-    throw new RangeError(`loopback block ${block} has no address number ${n}`);
+  const at = block + Math.floor(n / PER_BLOCK);
+  if (!Number.isInteger(block) || block < 1 || !Number.isInteger(n) || n < 0 || at > 254) {
+    throw new RangeError(`no loopback address number ${n} from block ${block}`);
   }
-  return `127.${block}.${hi}.${(n % 254) + 1}`;
+  const i = n % PER_BLOCK;
+  return `127.${at}.${Math.floor(i / 254)}.${(i % 254) + 1}`;
 }
 
 /** Nearest-rank percentile; NaN for no values. */

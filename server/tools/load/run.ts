@@ -24,7 +24,8 @@ const FIRST_TIME = 'docente';
 const GUESSED = DEMO_PEOPLE.map((p) => p.login).filter((l) => l !== FIRST_TIME);
 // The members sign in again and again, ending their oldest sessions: the services read the others'.
 const READERS = DEMO_PEOPLE.map((p) => p.login).filter((l) => l !== FIRST_TIME && l !== KNOWN.login);
-const BLOCK = { firstTime: 2, fill: 3, starve: 4, silent: 5, guesses: 10 } as const;
+// First addresses of each kind of client (127.<block>.0.1 on); the fill takes the blocks from 100 up.
+const BLOCK = { firstTime: 2, starve: 4, silent: 5, guesses: 10, fill: 100 } as const;
 const IDLE_MS = 5000;
 const FILL_ENTRIES = 600;
 const LOW_CAP = 200;
