@@ -175,7 +175,7 @@ class ServerProcess {
   child!: ChildProcess;
   url = '';
   port = 0;
-  latest: ServerUsage = { rss: 0, throttleEntries: 0, hashQueue: 0, connections: 0 };
+  latest: ServerUsage = { rss: 0, throttleEntries: 0, hashQueue: 0, connections: 0, loopP99: 0, loopMax: 0 };
   peak: ServerUsage = { ...this.latest };
   errors = 0;
 
@@ -433,7 +433,7 @@ function report(s: Scenario, m: Measured): Result {
   for (const v of verdicts) console.log(`- ${v.what}: ${v.value} (goal ${v.goal}: ${v.holds ? 'holds' : '**does not hold**'})`);
   const p = m.server.peak;
   const entries = s.server?.throttleEntries ?? DEFAULTS.throttleEntries;
-  console.log(`- server at the peak: RSS ${(p.rss / 1e6).toFixed(1)} MB, ${p.throttleEntries} of ${entries} throttle counters, ${p.hashQueue} password-check places, ${p.connections} connections`);
+  console.log(`- server at the peak: RSS ${(p.rss / 1e6).toFixed(1)} MB, ${p.throttleEntries} of ${entries} throttle counters, ${p.hashQueue} password-check places, ${p.connections} connections; event-loop delay (since its last start) p99 ${ms(m.server.latest.loopP99)} ms, max ${ms(m.server.latest.loopMax)} ms`);
   for (const note of m.notes) console.log(`- ${note}`);
   return { name: s.name, failed: verdicts.filter((v) => !v.holds).map((v) => v.what) };
 }
