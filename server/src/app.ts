@@ -89,9 +89,14 @@ export function createApp(store: Store, o: ServerOptions): App {
     try {
       body = await readBody(req, o.bodyLimitBytes);
     } catch (err) {
-      if (!(err instanceof TooLarge)) throw err;
-      // Stop reading; the connection closes after this answer.
-      return send(req, res, started, error(413, MESSAGES.tooLarge, { Connection: 'close' }));
+      if (err instanceof TooLarge) {
+        // Stop reading; the connection closes after this answer.
+        return send(req, res, started, error(413, MESSAGES.tooLarge, { Connection: 'close' }));
+      }
+      // The client went away mid-body (`aborted`, ECONNRESET): nobody is left to answer,
+      // and it is the client's doing, not the server's.
+      if (!req.complete) return void logLine?.(`${req.method} ${pathOf(req).slice(0, 200)} aborted ${Date.now() - started}ms`);
+      throw err;
     }
     send(req, res, started, await answer(req, endpoint, body));
   }

@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createApp } from './app';
+import { capConnections } from './connections';
 import { decoyHash } from './secrets';
 import { resolveOptions, ServerOptions, SettingsError } from './settings';
 import { Store } from './store';
@@ -15,8 +16,8 @@ export interface RunningServer {
   port: number;
   /** The settings in force, defaults filled in. */
   options: ServerOptions;
-  /** Throttle counters and hash-queue places in use (the load run reports them). */
-  usage(): { throttleEntries: number; hashQueue: number };
+  /** Throttle counters, hash-queue places and connections in use (the load run reports them). */
+  usage(): { throttleEntries: number; hashQueue: number; connections: number };
   /** Stops listening, ends open connections and closes the database. */
   close(): Promise<void>;
 }
@@ -34,9 +35,18 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const app = createApp(store, o);
 
   // A client that trickles its request must not hold a connection for long;
-  // the limits are checked every second instead of Node's default 30.
-  const limits = { requestTimeout: 30_000, headersTimeout: 20_000, connectionsCheckingInterval: 1000 };
-  const server = tls ? https.createServer({ ...tls, ...limits }, app.handle) : http.createServer(limits, app.handle);
+  // the limits are checked every second instead of Node's default 30. A TLS
+  // handshake gets what the headers get (Node's own default is 120 s).
+  const headersTimeout = o.headersTimeoutSeconds * 1000;
+  const limits = { requestTimeout: headersTimeout + 10_000, headersTimeout, connectionsCheckingInterval: 1000 };
+  const server = tls
+    ? https.createServer({ ...tls, ...limits, handshakeTimeout: headersTimeout }, app.handle)
+    : http.createServer(limits, app.handle);
+  const connections = capConnections(server, {
+    max: o.connectionsMax,
+    perClient: o.connectionsPerClient,
+    exempt: new Set(o.trustProxy),
+  });
   // Sign-ins purge too, but a quiet server must not keep expired sessions either.
   const purge = setInterval(() => store.purgeExpired(Date.now()), PURGE_EVERY_MS).unref();
 
@@ -61,7 +71,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     url: `${tls ? 'https' : 'http'}://${host}:${port}`,
     port,
     options: o,
-    usage: app.usage,
+    usage: () => ({ ...app.usage(), connections: connections.size() }),
     close() {
       closing ??= new Promise<void>((resolve) => {
         clearInterval(purge);

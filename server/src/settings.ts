@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { APP_ORIGINS } from './api';
 import { canonical } from './client-address';
+import { defaultConnectionsMax, fileLimit, RESERVED_FILES } from './connections';
 
 /** Everything the server can be told; each has a safe local default. */
 export interface ServerOptions {
@@ -50,6 +51,12 @@ export interface ServerOptions {
   hashQueuePerClient: number;
   /** Live sessions kept per person; a new sign-in ends the oldest beyond this. */
   sessionsPerPerson: number;
+  /** Open connections, all clients together; kept below the process's file limit. */
+  connectionsMax: number;
+  /** Open connections one client address may hold (reverse proxies in `trustProxy` excepted). */
+  connectionsPerClient: number;
+  /** Seconds a client has for its TLS handshake and its request headers; the whole request gets 10 more. */
+  headersTimeoutSeconds: number;
   /** Largest accepted request body in bytes. */
   bodyLimitBytes: number;
   /** Access log: on (stderr), off, or a function that takes each line. */
@@ -59,6 +66,10 @@ export interface ServerOptions {
 }
 
 const SERVER_ROOT = path.resolve(__dirname, '..');
+const FILE_LIMIT = fileLimit();
+const CONNECTIONS_MAX = defaultConnectionsMax(FILE_LIMIT);
+// One address may hold a quarter: a campus behind one address still has room, one machine cannot take all.
+const perClientFor = (max: number) => Math.max(1, Math.floor(max / 4));
 
 export const DEFAULTS: Readonly<ServerOptions> = Object.freeze({
   port: 8080,
@@ -85,6 +96,9 @@ export const DEFAULTS: Readonly<ServerOptions> = Object.freeze({
   hashQueueKnown: 16,
   hashQueuePerClient: 4,
   sessionsPerPerson: 5,
+  connectionsMax: CONNECTIONS_MAX,
+  connectionsPerClient: perClientFor(CONNECTIONS_MAX),
+  headersTimeoutSeconds: 20,
   bodyLimitBytes: 4096,
   log: true,
   showDemoAccounts: false,
@@ -119,6 +133,16 @@ export function resolveOptions(options: Partial<ServerOptions> = {}): ServerOpti
   whole('hashQueuePerClient', 1);
   whole('sessionsPerPerson', 1);
   whole('bodyLimitBytes', 64);
+  whole('headersTimeoutSeconds', 1, 600);
+  whole('connectionsMax', 1);
+  if (FILE_LIMIT !== null && o.connectionsMax > FILE_LIMIT - RESERVED_FILES) {
+    throw new SettingsError(
+      `connectionsMax must leave ${RESERVED_FILES} of the process's ${FILE_LIMIT} open files (ulimit -n) for the database and the rest: at most ${FILE_LIMIT - RESERVED_FILES} (is ${o.connectionsMax})`,
+    );
+  }
+  // Unless given, a quarter of whatever the cap is.
+  if (defined.connectionsPerClient === undefined) o.connectionsPerClient = perClientFor(o.connectionsMax);
+  whole('connectionsPerClient', 1, o.connectionsMax);
   if (!o.demoPassword) throw new SettingsError('demoPassword must not be empty');
   if ((o.tlsCert === null) !== (o.tlsKey === null)) {
     throw new SettingsError('HTTPS needs both the certificate and the key (BRISEL_TLS_CERT and BRISEL_TLS_KEY)');
@@ -185,6 +209,9 @@ export function optionsFromEnv(env: Env = process.env): Partial<ServerOptions> {
     hashQueueKnown: integer(env, 'BRISEL_HASH_QUEUE_KNOWN'),
     hashQueuePerClient: integer(env, 'BRISEL_HASH_QUEUE_PER_CLIENT'),
     sessionsPerPerson: integer(env, 'BRISEL_SESSIONS_MAX'),
+    connectionsMax: integer(env, 'BRISEL_CONNECTIONS_MAX'),
+    connectionsPerClient: integer(env, 'BRISEL_CONNECTIONS_PER_CLIENT'),
+    headersTimeoutSeconds: integer(env, 'BRISEL_HEADERS_TIMEOUT'),
     bodyLimitBytes: integer(env, 'BRISEL_BODY_LIMIT'),
     log: flag(env, 'BRISEL_LOG'),
     showDemoAccounts: flag(env, 'BRISEL_SHOW_DEMO'),

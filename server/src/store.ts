@@ -19,7 +19,7 @@ export interface Person {
 }
 
 // Each step runs once, in order; PRAGMA user_version records how many ran.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE people (
      id          INTEGER PRIMARY KEY,
      login       TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -56,6 +56,7 @@ const MIGRATIONS: readonly string[] = [
      expires_at  INTEGER NOT NULL
    );
    CREATE INDEX sessions_expiry ON sessions(expires_at);`,
+  // The trim at every sign-in finds a person's sessions by this, not by reading them all.
   `CREATE INDEX IF NOT EXISTS sessions_person ON sessions(person_id);`,
   // Pairs that signed in, so that members stay known across restarts; the account as its hash.
   `CREATE TABLE known_pairs (
@@ -71,6 +72,9 @@ export class SeedError extends Error {}
 
 /** The database cannot be opened or written; the message names the path. */
 export class DatabaseError extends Error {}
+
+// Whether the database has been seeded: one row read, however many people it holds.
+const SEEDED = 'SELECT 1 FROM people LIMIT 1';
 
 const PERSON_COLUMNS = 'id, login, identifier, email, cedula, codest, facultad, nomcar, nomest';
 const ENTRY_COLUMNS = ['materia', 'carrera', 'paralelo', 'aula', 'fechaI', ...WEEKDAYS] as const;
@@ -103,7 +107,7 @@ export class Store implements KnownPairStore {
         `DELETE FROM sessions WHERE person_id = ? AND rowid NOT IN
            (SELECT rowid FROM sessions WHERE person_id = ? ORDER BY rowid DESC LIMIT ?)`,
       ),
-      count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM people'),
+      seeded: db.prepare<[], 1>(SEEDED).pluck(),
       knownPairs: db.prepare<[number], SignedPair>(
         'SELECT account, address, signed_at AS at FROM known_pairs WHERE signed_at > ? ORDER BY signed_at',
       ),
@@ -140,7 +144,7 @@ export class Store implements KnownPairStore {
         throw cannot('write', err);
       }
       const store = new Store(db);
-      if (store.q.count.get()!.n === 0) await seedDemo(db, seed.photosDir, seed.demoPassword);
+      if (store.q.seeded.get() === undefined) await seedDemo(db, seed.photosDir, seed.demoPassword);
       return store;
     } catch (err) {
       db.close();
@@ -188,10 +192,6 @@ export class Store implements KnownPairStore {
   /** SQLite's own consistency check: 'ok' when the file is sound. */
   integrity(): string {
     return (this.db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).join('; ');
-  }
-
-  sessionCount(): number {
-    return this.db.prepare('SELECT count(*) AS n FROM sessions').pluck().get() as number;
   }
 
   knownPairs(since: number): SignedPair[] {
@@ -257,7 +257,7 @@ async function seedDemo(db: Database.Database, photosDir: string, demoPassword: 
   );
   db.transaction(() => {
     // Another process may have seeded while we hashed.
-    if ((db.prepare('SELECT count(*) AS n FROM people').get() as { n: number }).n > 0) return;
+    if (db.prepare(SEEDED).get() !== undefined) return;
     DEMO_PEOPLE.forEach((person, i) => {
       const { lastInsertRowid } = addPerson.run({
         login: person.login,

@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { DEMO_PEOPLE, SeedError, startServer } from '../dist/index.js';
+import { hashPassword, tokenHash } from '../dist/secrets.js';
+import { MIGRATIONS } from '../dist/store.js';
 import { callService, PASSWORD, PHOTOS, photosDir, session, signIn, start, tempDir } from './helpers';
 
 function readDb<T>(file: string, read: (db: Database.Database) => T): T {
@@ -91,7 +93,7 @@ test('restarting on the same file keeps people and sessions and does not seed tw
     version: db.pragma('user_version', { simple: true }),
   }));
   const entries = DEMO_PEOPLE.reduce((n, p) => n + p.schedule.length, 0);
-  assert.deepEqual(counts, { people: DEMO_PEOPLE.length, entries, version: 3 });
+  assert.deepEqual(counts, { people: DEMO_PEOPLE.length, entries, version: MIGRATIONS.length });
 });
 
 test('seeding fails with a clear message when a photo file is missing or not a PNG', async () => {
@@ -129,4 +131,76 @@ test('the demo people cover each branch of the app', () => {
     assert.match(p.email, /@demo\.brisel\.edu\.ec$/);
   }
   assert.equal(new Set(DEMO_PEOPLE.map((p) => p.cedula)).size, DEMO_PEOPLE.length);
+});
+
+test('a database made by the first schema is migrated in place, its people and sessions kept', async () => {
+  const dbPath = path.join(tempDir(), 'brisel.sqlite');
+  const token = 'una-sesion-de-antes';
+  const old = new Database(dbPath);
+  old.exec(MIGRATIONS[0]);
+  old.pragma('user_version = 1');
+  const { lastInsertRowid: id } = old
+    .prepare(
+      `INSERT INTO people (login, identifier, email, password, cedula, codest, facultad, nomcar, nomest)
+       VALUES ('ñandú', 'ñandú', 'nandu@demo.brisel.edu.ec', ?, '0999999999', '2020-0001', 'Ciencias', 'Biología', 'Íñigo Ñañez')`,
+    )
+    .run(await hashPassword(PASSWORD));
+  old.prepare('INSERT INTO sessions VALUES (?, ?, ?, ?)').run(tokenHash(token), id, Date.now(), Date.now() + 3_600_000);
+  old.close();
+
+  const server = await start({ dbPath });
+  const kept = await callService(server.url, 'dataHorario', 'ñandú', token);
+  assert.equal(kept.status, 200, `the old session still works: ${kept.text}`);
+  assert.equal((await signIn(server.url, 'ñandú')).status, 200);
+  await server.close();
+  const after = readDb(dbPath, (db) => ({
+    version: db.pragma('user_version', { simple: true }),
+    people: db.prepare('SELECT login FROM people').pluck().all(),
+    sessions: db.prepare('SELECT count(*) FROM sessions').pluck().get(),
+    index: db.prepare("SELECT sql FROM sqlite_master WHERE name = 'sessions_person'").pluck().get(),
+  }));
+  assert.deepEqual(after, {
+    version: MIGRATIONS.length,
+    people: ['ñandú'],
+    sessions: 2,
+    index: 'CREATE INDEX sessions_person ON sessions(person_id)',
+  });
+});
+
+// Tables that grow with use (sessions; anything counted per client) must never be read whole on a
+// request. The one scan allowed reads a single row at start: whether seeding is needed.
+const SCANS_ALLOWED = new Map([['SELECT 1 FROM people LIMIT 1', 'reads one row at start, however many people there are']]);
+
+test('no statement the server prepares reads a whole table', async () => {
+  const prepared = new Set<string>();
+  const original = Database.prototype.prepare;
+  Database.prototype.prepare = function (this: Database.Database, sql: string) {
+    prepared.add(sql.replace(/\s+/g, ' ').trim());
+    return original.call(this, sql);
+  } as typeof original;
+  let dbPath: string;
+  try {
+    // Start, seed, sign in, read every service: every statement is prepared by then.
+    const server = await start();
+    dbPath = server.dbPath;
+    const { token, email, username } = await session(server.url, 'estudiante');
+    for (const [service, body] of [['datacarnet', email], ['foto', '0912345678'], ['dataHorario', username]] as const) {
+      await callService(server.url, service, body, token);
+    }
+    await server.close();
+  } finally {
+    Database.prototype.prepare = original;
+  }
+  const statements = [...prepared].filter((sql) => /^(SELECT|INSERT|UPDATE|DELETE|WITH|REPLACE)\b/i.test(sql));
+  assert.ok(statements.some((sql) => sql.startsWith('DELETE FROM sessions WHERE person_id')), 'the session trim was seen');
+  const plans = readDb(dbPath!, (db) =>
+    statements.map((sql) => {
+      const named = [...new Set(sql.match(/@\w+/g) ?? [])].map((n) => n.slice(1));
+      const args = named.length ? [Object.fromEntries(named.map((n) => [n, null]))] : Array((sql.match(/\?/g) ?? []).length).fill(null);
+      const steps = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[];
+      return { sql, scans: steps.map((s) => s.detail).filter((d) => /^SCAN /.test(d)) };
+    }),
+  );
+  const offending = plans.filter((p) => p.scans.length > 0 && !SCANS_ALLOWED.has(p.sql));
+  assert.deepEqual(offending, []);
 });
