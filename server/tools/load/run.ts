@@ -16,7 +16,10 @@ import { judge, loopback, LoadOptions, ms, parseOptions, pct, PHASE, Phase, Scen
 import type { ChildMessage, ServerUsage } from './server-child';
 import type { Job, Outcome } from './traffic';
 
-const KNOWN = { login: 'sinfoto', from: '127.0.0.2' };
+// One member at six addresses where they signed in before (home, campus, phone…): each signs in
+// about once a second, below the per-pair rate on correct sign-ins, all six about five a second.
+const KNOWN = { login: 'sinfoto', from: ['2', '3', '4', '5', '6', '7'].map((d) => `127.0.1.${d}`), pauseMs: 1200 };
+const KNOWN_FROM = '127.0.1.2–7';
 const SERVICES_FROM = '127.0.0.3';
 const INSIDER = { login: 'administrativo', from: '127.0.0.5' };
 // Left out of every guess: a guessed account is shut to newcomers by its own budget, by design.
@@ -277,8 +280,8 @@ async function runScenario(s: Scenario, options: LoadOptions): Promise<Result> {
 
   console.log(`\n### ${s.name}: ${s.title}\n`);
   const members = [
-    // As the app's WebView does: one kept-alive connection, a sign-in every 200 ms.
-    work(job({ kind: 'known', addresses: [KNOWN.from], logins: [KNOWN.login], pauseMs: 200 })),
+    // As the app's WebView does: one kept-alive connection from each address.
+    work(job({ kind: 'known', addresses: KNOWN.from, logins: [KNOWN.login], pauseMs: KNOWN.pauseMs })),
     work(job({ kind: 'first-time', block: BLOCK.firstTime, logins: [FIRST_TIME], pauseMs: 100 })),
     ...(s.services ? [work(job({ kind: 'services', addresses: [SERVICES_FROM], connectionsPerAddress: 20, logins: READERS, services: servicesOf(expected) }))] : []),
   ];
@@ -391,14 +394,14 @@ function report(s: Scenario, m: Measured): Result {
     return sum;
   };
   const firstFrom = `127.${BLOCK.firstTime}.x.y, new each try`;
-  const knownIdle = member(`known member (${KNOWN.login}), idle`, KNOWN.from, m.known, 'idle');
+  const knownIdle = member(`known member (${KNOWN.login}), idle`, KNOWN_FROM, m.known, 'idle');
   const firstTimeIdle = member(`first-time member (${FIRST_TIME}), idle`, firstFrom, m.firstTime, 'idle');
   if (s.attack) {
     const st = statusesOf(m.attack, 'attack');
     const n = Object.values(st).reduce((a, b) => a + b, 0);
     rows.push([s.attack.label, s.attack.from, String(s.attack.connections), String(n), rate(n, 'busy'), '-', '-', '-', '-', statusText(st)]);
   }
-  const known = { idle: knownIdle, busy: member(`known member, during`, KNOWN.from, m.known, 'busy') };
+  const known = { idle: knownIdle, busy: member(`known member, during`, KNOWN_FROM, m.known, 'busy') };
   const firstTime = { idle: firstTimeIdle, busy: member(`first-time member, during`, firstFrom, m.firstTime, 'busy') };
   for (const o of [m.known, m.firstTime]) {
     if (o.latencies.restart) member(`${o === m.known ? 'known' : 'first-time'} member, cut by the restart`, '', o, 'restart');
