@@ -30,7 +30,12 @@ export async function afterFirstScreen(injector: Injector): Promise<void> {
         timeout({ first: FIRST_NAVIGATION_TIMEOUT_MS }),
       ),
     ).catch(() => undefined);
-  await new Promise<void>((resolve) => {
+  await idleAfterPaint();
+}
+
+/** Resolves once the next frame has been painted and the browser is idle. */
+export function idleAfterPaint(): Promise<void> {
+  return new Promise<void>((resolve) => {
     // A frame first: the idle callback then comes after that frame's paint.
     requestAnimationFrame(() => {
       if (typeof requestIdleCallback === 'function')

@@ -65,11 +65,6 @@ export class MenuPage {
     this.swipeable.set(true);
   }
 
-  ionViewDidEnter(): void {
-    // The card is what this screen is opened for: with its code fetched now, the tap waits only for the server.
-    void import('../../pages/carnet/carnet.page');
-  }
-
   ionViewWillLeave(): void {
     this.leaving = true;
     this.swipeable.set(false);
