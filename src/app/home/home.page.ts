@@ -2,7 +2,6 @@ import { AfterViewInit, Component, OnInit, computed, inject, signal } from '@ang
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { NavController } from '@ionic/angular/nav-controller';
 import { firstValueFrom } from 'rxjs';
 import { LoginResponse } from '../api.models';
@@ -28,7 +27,7 @@ export interface LoginForm {
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonContent, IonInput, IonButton],
+  imports: [IonContent, IonButton],
   providers: [BusyOverlay, ScreenAlerts],
 })
 export class HomePage implements OnInit, AfterViewInit {
@@ -40,10 +39,7 @@ export class HomePage implements OnInit, AfterViewInit {
 
   /** Bound both ways to the two fields; a new screen starts with both empty. */
   protected readonly form: LoginForm = { username: undefined, password: undefined };
-  /**
-   * Fields the user has left at least once. Ionic marks a required field left
-   * empty as invalid (its highlight and aria-invalid) from these classes.
-   */
+  /** Fields the user has left at least once: a required one left empty is then marked invalid. */
   protected readonly touched = signal<Record<Field, boolean>>({ username: false, password: false });
   readonly showPassword = signal(false);
   readonly passwordToggleIcon = computed<PasswordIcon>(() =>
@@ -78,6 +74,11 @@ export class HomePage implements OnInit, AfterViewInit {
 
   togglePassword(): void {
     this.showPassword.update((show) => !show);
+  }
+
+  /** What a field holds after an input event. */
+  protected text(event: Event): string {
+    return (event.target as HTMLInputElement).value;
   }
 
   protected touch(field: Field): void {
