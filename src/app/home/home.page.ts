@@ -1,5 +1,4 @@
 import { AfterViewInit, Component, OnInit, computed, inject, signal } from '@angular/core';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -7,6 +6,7 @@ import { firstValueFrom } from 'rxjs';
 import { LoginResponse } from '../api.models';
 import { BusyOverlay } from '../busy-overlay';
 import { SIN_CONEXION, mensajeDelServidor } from '../messages';
+import { lockPortrait } from '../native-platform';
 import { ScreenAlerts } from '../screen-alerts';
 import { toHttpFailure } from '../_helpers/api-request';
 import { AuthService } from '../_services/auth.service';
@@ -56,8 +56,7 @@ export class HomePage implements OnInit, AfterViewInit {
   private leaving = false;
 
   ngOnInit(): void {
-    // Browsers refuse the lock outside full screen; phones honour it.
-    ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => undefined);
+    void lockPortrait();
   }
 
   ngAfterViewInit(): void {
