@@ -2,20 +2,14 @@ import { Component, ElementRef, inject, signal, viewChild } from '@angular/core'
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { logOutOutline } from 'ionicons/icons';
 import { AuthService } from '../../_services/auth.service';
 import { focusControl } from '../../screen-focus';
+import { SideMenu } from './side-menu';
 
 let instances = 0;
 
@@ -23,19 +17,7 @@ let instances = 0;
   selector: 'app-menu',
   templateUrl: './menu.page.html',
   styleUrl: './menu.page.scss',
-  imports: [
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonButtons,
-    IonMenuButton,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton, SideMenu],
 })
 export class MenuPage {
   private readonly authService = inject(AuthService);
@@ -55,10 +37,6 @@ export class MenuPage {
 
   /** Set once this screen is on its way out; focus then goes to the next screen. */
   private leaving = false;
-
-  constructor() {
-    addIcons({ 'log-out-outline': logOutOutline });
-  }
 
   ionViewWillEnter(): void {
     this.leaving = false;

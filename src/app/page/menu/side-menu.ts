@@ -1,0 +1,70 @@
+import { Component, input, output } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { logOutOutline } from 'ionicons/icons';
+
+/**
+ * The menu screen's side menu, with "Salir". Its own unit, so the menu screen
+ * paints without its code (the menu element, its gestures, the icon) and it
+ * comes once the browser is idle.
+ */
+@Component({
+  selector: 'app-side-menu',
+  // Created in the same pass that binds its content's id: the element looks
+  // for that content as soon as it is attached, and the first pass of a
+  // deferred view may bind later.
+  template: `@if (contentId(); as content) {
+    <ion-menu
+      side="start"
+      type="overlay"
+      [contentId]="content"
+      [swipeGesture]="swipeable()"
+      (ionDidClose)="closed.emit()"
+    >
+      <ion-header>
+        <ion-toolbar>
+          <ion-title>Bienvenido</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list lines="none">
+          <ion-item button [detail]="false" (click)="salir.emit()">
+            <ion-icon slot="start" name="log-out-outline" aria-hidden="true"></ion-icon>
+            <ion-label>Salir</ion-label>
+          </ion-item>
+        </ion-list>
+      </ion-content>
+    </ion-menu>
+  }`,
+  styleUrl: './side-menu.scss',
+  imports: [
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+  ],
+})
+export class SideMenu {
+  /** The id of the screen content the menu slides over. */
+  readonly contentId = input.required<string>();
+  readonly swipeable = input(true);
+  readonly closed = output<void>();
+  readonly salir = output<void>();
+
+  constructor() {
+    addIcons({ 'log-out-outline': logOutOutline });
+  }
+}
