@@ -1,4 +1,4 @@
-import { DeferBlockState, TestBed } from '@angular/core/testing';
+import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PersistentStore } from '../../_services/persistent-store';
@@ -17,14 +17,11 @@ describe('MenuPage', () => {
     localStorage.clear();
     vi.clearAllMocks();
     TestBed.configureTestingModule({
-      imports: [MenuPage],
       providers: [
         { provide: NavController, useValue: nav },
         { provide: MenuController, useValue: menu },
       ],
     });
-    // The deferred side menu is resolved by the compiler first.
-    await TestBed.compileComponents();
     await TestBed.inject(PersistentStore).create();
   });
 
@@ -32,9 +29,10 @@ describe('MenuPage', () => {
   async function open(withSideMenu = true) {
     const fixture = TestBed.createComponent(MenuPage);
     fixture.detectChanges();
-    if (withSideMenu)
-      for (const block of await fixture.getDeferBlocks())
-        await block.render(DeferBlockState.Complete);
+    if (withSideMenu) {
+      await fixture.componentInstance.addSideMenu();
+      fixture.detectChanges();
+    }
     return { page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
   }
 

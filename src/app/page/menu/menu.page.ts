@@ -1,4 +1,14 @@
-import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  ViewContainerRef,
+  inject,
+  inputBinding,
+  outputBinding,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -9,7 +19,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../_services/auth.service';
 import { focusControl } from '../../screen-focus';
-import { SideMenu } from './side-menu';
+import { idleAfterPaint } from '../../start-up/after-first-screen';
 
 let instances = 0;
 
@@ -17,7 +27,7 @@ let instances = 0;
   selector: 'app-menu',
   templateUrl: './menu.page.html',
   styleUrl: './menu.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton, SideMenu],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
 })
 export class MenuPage {
   private readonly authService = inject(AuthService);
@@ -34,13 +44,48 @@ export class MenuPage {
   protected readonly swipeable = signal(true);
 
   private readonly opener = viewChild.required('abrir', { read: ElementRef<HTMLElement> });
+  private readonly sideMenuSlot = viewChild.required('menuLateral', { read: ViewContainerRef });
+  private sideMenu: 'none' | 'loading' | 'shown' = 'none';
+  private gone = false;
 
   /** Set once this screen is on its way out; focus then goes to the next screen. */
   private leaving = false;
 
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.gone = true));
+  }
+
   ionViewWillEnter(): void {
     this.leaving = false;
     this.swipeable.set(true);
+  }
+
+  ionViewDidEnter(): void {
+    // Only the screen's own code before its first paint: the side menu's (the
+    // menu element, its swipe gesture, the icon) comes once the browser is idle.
+    void idleAfterPaint().then(() => this.addSideMenu());
+  }
+
+  /** Adds the side menu once; a failed fetch is tried again at the next entry. */
+  async addSideMenu(): Promise<void> {
+    if (this.sideMenu !== 'none') return;
+    this.sideMenu = 'loading';
+    try {
+      const { SideMenu } = await import('./side-menu');
+      if (this.gone) return;
+      this.sideMenuSlot().createComponent(SideMenu, {
+        bindings: [
+          inputBinding('contentId', () => this.contentId),
+          inputBinding('swipeable', this.swipeable),
+          outputBinding('closed', () => this.menuClosed()),
+          outputBinding('salir', () => this.logout()),
+        ],
+      });
+      this.sideMenu = 'shown';
+    } catch (error: unknown) {
+      this.sideMenu = 'none';
+      console.error('Could not load the side menu', error);
+    }
   }
 
   ionViewWillLeave(): void {

@@ -13,14 +13,14 @@ import { logOutOutline } from 'ionicons/icons';
 
 /**
  * The menu screen's side menu, with "Salir". Its own unit, so the menu screen
- * paints without its code (the menu element, its gestures, the icon) and it
- * comes once the browser is idle.
+ * paints without its code (the menu element, its gestures, the icon); the
+ * screen adds it once the browser is idle.
  */
 @Component({
   selector: 'app-side-menu',
   // Created in the same pass that binds its content's id: the element looks
-  // for that content as soon as it is attached, and the first pass of a
-  // deferred view may bind later.
+  // for that content as soon as it is attached, and a component created on its
+  // own is attached before its first binding pass.
   template: `@if (contentId(); as content) {
     <ion-menu
       side="start"
