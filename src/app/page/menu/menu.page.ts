@@ -4,8 +4,6 @@ import {
   ElementRef,
   ViewContainerRef,
   inject,
-  inputBinding,
-  outputBinding,
   signal,
   viewChild,
 } from '@angular/core';
@@ -20,6 +18,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../_services/auth.service';
 import { focusControl } from '../../screen-focus';
 import { idleAfterPaint } from '../../start-up/after-first-screen';
+import { SideMenuHost } from './side-menu-host';
 
 let instances = 0;
 
@@ -28,20 +27,21 @@ let instances = 0;
   templateUrl: './menu.page.html',
   styleUrl: './menu.page.scss',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  providers: [{ provide: SideMenuHost, useExisting: MenuPage }],
 })
-export class MenuPage {
+export class MenuPage implements SideMenuHost {
   private readonly authService = inject(AuthService);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
 
   /** The side menu finds its content by id; unique so two instances never share one. */
-  protected readonly contentId = `menu-contenido-${++instances}`;
+  readonly contentId = `menu-contenido-${++instances}`;
 
   /**
    * The side menu listens for edge swipes on the whole document, so while the
    * card lies on top of this screen a swipe there would open it unseen.
    */
-  protected readonly swipeable = signal(true);
+  readonly swipeable = signal(true);
 
   private readonly opener = viewChild.required('abrir', { read: ElementRef<HTMLElement> });
   private readonly sideMenuSlot = viewChild.required('menuLateral', { read: ViewContainerRef });
@@ -73,14 +73,8 @@ export class MenuPage {
     try {
       const { SideMenu } = await import('./side-menu');
       if (this.gone) return;
-      this.sideMenuSlot().createComponent(SideMenu, {
-        bindings: [
-          inputBinding('contentId', () => this.contentId),
-          inputBinding('swipeable', this.swipeable),
-          outputBinding('closed', () => this.menuClosed()),
-          outputBinding('salir', () => this.logout()),
-        ],
-      });
+      // It takes what it shows from this screen (SideMenuHost).
+      this.sideMenuSlot().createComponent(SideMenu);
       this.sideMenu = 'shown';
     } catch (error: unknown) {
       this.sideMenu = 'none';
@@ -97,7 +91,7 @@ export class MenuPage {
    * Ionic drops the focus when the side menu closes; it goes back to the
    * button that opens the menu (the one control for it, also after a swipe).
    */
-  protected menuClosed(): void {
+  menuClosed(): void {
     if (!this.leaving) focusControl(this.opener().nativeElement);
   }
 

@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { logOutOutline } from 'ionicons/icons';
+import { SideMenuHost } from './side-menu-host';
 
 /**
  * The menu screen's side menu, with "Salir". Its own unit, so the menu screen
@@ -21,13 +22,13 @@ import { logOutOutline } from 'ionicons/icons';
   // Created in the same pass that binds its content's id: the element looks
   // for that content as soon as it is attached, and a component created on its
   // own is attached before its first binding pass.
-  template: `@if (contentId(); as content) {
+  template: `@if (host.contentId; as content) {
     <ion-menu
       side="start"
       type="overlay"
       [contentId]="content"
-      [swipeGesture]="swipeable()"
-      (ionDidClose)="closed.emit()"
+      [swipeGesture]="host.swipeable()"
+      (ionDidClose)="host.menuClosed()"
     >
       <ion-header>
         <ion-toolbar>
@@ -36,7 +37,7 @@ import { logOutOutline } from 'ionicons/icons';
       </ion-header>
       <ion-content>
         <ion-list lines="none">
-          <ion-item button [detail]="false" (click)="salir.emit()">
+          <ion-item button [detail]="false" (click)="host.logout()">
             <ion-icon slot="start" name="log-out-outline" aria-hidden="true"></ion-icon>
             <ion-label>Salir</ion-label>
           </ion-item>
@@ -58,11 +59,7 @@ import { logOutOutline } from 'ionicons/icons';
   ],
 })
 export class SideMenu {
-  /** The id of the screen content the menu slides over. */
-  readonly contentId = input.required<string>();
-  readonly swipeable = input(true);
-  readonly closed = output<void>();
-  readonly salir = output<void>();
+  protected readonly host = inject(SideMenuHost);
 
   constructor() {
     addIcons({ 'log-out-outline': logOutOutline });
