@@ -14,7 +14,9 @@ import { loadOverlayControllers } from './overlay-loader';
  *
  * After it, once the browser is idle: the busy overlay's and the alerts' code
  * (warmed up so the first tap finds them ready), then the offline worker, whose
- * precaching then fetches every other file.
+ * precaching then fetches every other file. The menu's side menu and the card's
+ * code come the same way once the menu has been painted (menu.page.ts,
+ * preload-after.ts).
  */
 export async function startApp(): Promise<void> {
   const app = await platformBrowser().bootstrapModule(AppModule);
