@@ -33,8 +33,7 @@ export async function lockPortrait(): Promise<void> {
       await ScreenOrientation.lock({ orientation: 'portrait' });
     } else {
       const orientation = globalThis.screen?.orientation as
-        | { lock?: (o: string) => Promise<void> }
-        | undefined;
+        { lock?: (o: string) => Promise<void> } | undefined;
       await orientation?.lock?.('portrait');
     }
   } catch {
