@@ -285,8 +285,7 @@ test.describe('accessibility', () => {
     await expect(page.getByRole('textbox', { name: 'Usuario' })).toBeVisible();
     await check(page, 'login', testInfo);
 
-    // Ionic clones the focused input for a moment while it scrolls it into view.
-    const password = page.locator('ion-input[name="password"] input:not(.cloned-input)');
+    const password = page.locator('input[name="password"]');
     await page.getByRole('button', { name: 'Mostrar contraseña', exact: true }).click();
     await expect(password).toHaveAttribute('type', 'text');
     await page.getByRole('button', { name: 'Ocultar contraseña', exact: true }).click();

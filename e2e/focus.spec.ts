@@ -152,8 +152,8 @@ test.describe('keyboard focus', () => {
     const login = page.locator('app-home');
     await expect(login.getByRole('button', { name: 'Ingresar' })).toBeVisible();
     const controls: [string, Locator][] = [
-      ['the user field', login.locator('ion-input[name=username]')],
-      ['the password field', login.locator('ion-input[name=password]')],
+      ['the user field', login.locator('input[name=username]')],
+      ['the password field', login.locator('input[name=password]')],
       ['the show-password eye', login.getByRole('button', { name: 'Mostrar contraseña' })],
       ['"Ingresar"', login.getByRole('button', { name: 'Ingresar' })],
     ];

@@ -118,7 +118,7 @@ async function textFaults(page: Page, root: string): Promise<string[]> {
 async function fieldFits(
   field: Locator,
 ): Promise<{ height: number; font: number; room: number; text: number }> {
-  return field.locator('input:not(.cloned-input)').evaluate((input: HTMLInputElement) => {
+  return field.evaluate((input: HTMLInputElement) => {
     const style = getComputedStyle(input);
     const context = document.createElement('canvas').getContext('2d')!;
     context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
@@ -150,10 +150,7 @@ test.describe('large system text', () => {
     }) => {
       await page.setViewportSize({ width: size.width, height: size.height });
       const login = page.locator('app-home');
-      const fields = [
-        login.locator('ion-input[name=username]'),
-        login.locator('ion-input[name=password]'),
-      ];
+      const fields = [login.locator('input[name=username]'), login.locator('input[name=password]')];
       const ingresar = login.getByRole('button', { name: 'Ingresar' });
       await page.goto('/home');
       await expect(ingresar).toBeVisible();

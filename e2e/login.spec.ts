@@ -5,11 +5,8 @@ import { SIN_CONEXION } from './support/app';
 
 const SIGNIN = apiGlob('signin');
 
-// Ionic briefly clones a focused field while it scrolls it into view.
-const userField = (page: Page) =>
-  page.getByPlaceholder('Usuario').locator('input:not(.cloned-input)');
-const passwordField = (page: Page) =>
-  page.getByPlaceholder('Contraseña').locator('input:not(.cloned-input)');
+const userField = (page: Page) => page.getByPlaceholder('Usuario');
+const passwordField = (page: Page) => page.getByPlaceholder('Contraseña');
 const ingresar = (page: Page) => page.getByRole('button', { name: 'Ingresar' });
 
 /** Counts the sign-in requests the page sends from now on. */

@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 import { docScreenshot, expect, signIn, storedKeys, test } from './fixtures';
 
-
 /** Screens on the navigation stack. */
 const screens = (page: Page) => page.locator('ion-router-outlet > .ion-page');
 const cardImage = (page: Page) => page.getByAltText('carnet', { exact: true });
@@ -44,8 +43,8 @@ test.describe('menu screen', () => {
     await page.waitForURL('**/home');
     await expect(screens(page)).toHaveCount(1);
     await expect(screens(page)).toHaveJSProperty('tagName', 'APP-HOME');
-    const user = page.getByPlaceholder('Usuario').locator('input:not(.cloned-input)');
-    const password = page.getByPlaceholder('Contraseña').locator('input:not(.cloned-input)');
+    const user = page.getByPlaceholder('Usuario');
+    const password = page.getByPlaceholder('Contraseña');
     await expect(user).toHaveValue('');
     await expect(password).toHaveValue('');
     await expect(password).toHaveAttribute('type', 'password');

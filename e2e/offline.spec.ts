@@ -102,7 +102,7 @@ test('after one visit the app starts, warns and opens its screens with no networ
 
   await test.step('signing in tells the member there is no connection', async () => {
     await fillLogin(page, 'estudiante', DEMO_PASSWORD);
-    await page.getByPlaceholder('Contraseña').locator('input:not(.cloned-input)').press('Enter');
+    await page.getByPlaceholder('Contraseña').press('Enter');
     const alert = await theAlert(page);
     expect([alert.header, alert.message]).toEqual(['Mensaje', SIN_CONEXION]);
     await tapAlertButton(page, alert.buttons[0]!.text);

@@ -80,7 +80,7 @@ test.describe('busy overlay and alerts', () => {
 
     // The screen is still usable, and the code is fetched again once it can be.
     network.blocked = false;
-    await page.getByPlaceholder('Usuario').locator('input:not(.cloned-input)').fill('estudiante');
+    await page.getByPlaceholder('Usuario').fill('estudiante');
     await ingresar(page).click();
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-sub-title')).toHaveText(CAMPOS_VACIOS);

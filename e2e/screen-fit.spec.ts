@@ -98,8 +98,8 @@ test.describe('every screen size', () => {
       expectInside(await paintedRegion(art, CREST), screen, 'login crest');
       const panel = await paintedRegion(art, { left: 0, top: PANEL_EDGE, right: 0, bottom: 0 });
       const controls = [
-        login.locator('ion-input[name=username]'),
-        login.locator('ion-input[name=password]'),
+        login.locator('input[name=username]'),
+        login.locator('input[name=password]'),
         login.getByRole('button', { name: 'Ingresar' }),
       ];
       for (const control of controls) {

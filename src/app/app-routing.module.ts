@@ -2,6 +2,7 @@ import { NgModule, inject } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { AuthGuard } from './_guard/auth.guard';
 import { HomePage } from './home/home.page';
+import { PreloadAfter, PreloadAfterScreen } from './start-up/preload-after';
 
 const signedIn = [() => inject(AuthGuard).canActivate()];
 
@@ -17,6 +18,8 @@ export const routes: Routes = [
     path: 'carnet',
     loadComponent: () => import('./pages/carnet/carnet.page').then((m) => m.CarnetPage),
     canActivate: signedIn,
+    // The card is what the menu is opened for: its code is fetched once the menu shows.
+    data: { preloadAfter: '/menu' } satisfies PreloadAfter,
   },
   {
     path: 'horario',
@@ -28,7 +31,7 @@ export const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes)],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAfterScreen })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

@@ -1,9 +1,9 @@
 import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { PersistentStore } from './_services/persistent-store';
 import { DoorService } from './door.service';
+import { lockPortrait } from './native-platform';
 import { focusScreen } from './screen-focus';
 
 interface StackChange {
@@ -19,8 +19,7 @@ interface StackChange {
 })
 export class AppComponent {
   constructor() {
-    // A browser refuses the lock outside full screen; the phone builds honour it.
-    ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => undefined);
+    void lockPortrait();
     inject(PersistentStore)
       .create()
       .catch((error: unknown) => console.error('Could not open the store', error));

@@ -11,7 +11,7 @@ import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { AuthInterceptor } from './_helpers/auth.interceptor';
 import { HomePage } from './home/home.page';
-import { provideIonic } from './provide-ionic';
+import { provideIonic } from './start-up/provide-ionic';
 import { provideStaleBuildRecovery } from './start-up/stale-build';
 
 @NgModule({

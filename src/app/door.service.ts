@@ -1,11 +1,8 @@
 import { DOCUMENT, Injectable, InjectionToken, inject } from '@angular/core';
-import { KeepAwake, type KeepAwakePlugin } from '@capacitor-community/keep-awake';
-import {
-  ScreenBrightness,
-  type ScreenBrightnessPlugin,
-} from '@capacitor-community/screen-brightness';
-import { Capacitor } from '@capacitor/core';
-import { PrivacyScreen, type PrivacyScreenPlugin } from '@capacitor/privacy-screen';
+import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
+import type { ScreenBrightnessPlugin } from '@capacitor-community/screen-brightness';
+import type { PrivacyScreenPlugin } from '@capacitor/privacy-screen';
+import { isNativePlatform, platformName } from './native-platform';
 
 /** What the door needs from the device; replaced by fakes in tests. */
 export interface DoorPlatform {
@@ -23,12 +20,25 @@ export const DOOR_PLATFORM = new InjectionToken<DoorPlatform>('DOOR_PLATFORM', {
   providedIn: 'root',
   factory: () => {
     const navigator = inject(DOCUMENT).defaultView?.navigator;
+    // The plugins are fetched at their first call, which only a phone makes.
+    const keepAwake = () => import('@capacitor-community/keep-awake').then((m) => m.KeepAwake);
+    const brightness = () =>
+      import('@capacitor-community/screen-brightness').then((m) => m.ScreenBrightness);
     return {
-      isNativePlatform: () => Capacitor.isNativePlatform(),
-      getPlatform: () => Capacitor.getPlatform(),
-      keepAwake: KeepAwake,
-      brightness: ScreenBrightness,
-      privacy: PrivacyScreen,
+      isNativePlatform,
+      getPlatform: platformName,
+      keepAwake: {
+        keepAwake: async () => (await keepAwake()).keepAwake(),
+        allowSleep: async () => (await keepAwake()).allowSleep(),
+      },
+      brightness: {
+        getBrightness: async () => (await brightness()).getBrightness(),
+        setBrightness: async (options) => (await brightness()).setBrightness(options),
+      },
+      privacy: {
+        enable: async (options) =>
+          (await import('@capacitor/privacy-screen')).PrivacyScreen.enable(options),
+      },
       wakeLock: () => (navigator && 'wakeLock' in navigator ? navigator.wakeLock : undefined),
     };
   },

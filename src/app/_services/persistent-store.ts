@@ -1,25 +1,47 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { isNativePlatform } from '../native-platform';
 import type { KeyValueBackend } from './key-value-backend';
-import { SECURE_STORAGE, secureBackend } from './secure-backend';
 
-/** App-private storage: SharedPreferences / UserDefaults on a phone, the origin's storage in a browser. */
+/** Where Capacitor's Preferences keep a browser's values: its group's prefix on each key. */
+export const PREFERENCES_PREFIX = 'CapacitorStorage.';
+
+/**
+ * A browser's store: the origin's storage under the keys Capacitor's
+ * Preferences give it in a browser, read here directly so that Capacitor's
+ * code stays out of the first screen (the store is read before it shows).
+ */
 export const preferencesBackend: KeyValueBackend = {
   open: async () => undefined,
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
-  clear: () => Preferences.clear(),
+  get: async (key) => localStorage.getItem(PREFERENCES_PREFIX + key),
+  set: async (key, value) => localStorage.setItem(PREFERENCES_PREFIX + key, value),
+  remove: async (key) => localStorage.removeItem(PREFERENCES_PREFIX + key),
+  clear: async () => {
+    for (const key of Object.keys(localStorage))
+      if (key.startsWith(PREFERENCES_PREFIX)) localStorage.removeItem(key);
+  },
 };
+
+/** A backend whose code is fetched when the store opens. */
+function fetchedAtOpen(load: () => Promise<KeyValueBackend>): KeyValueBackend {
+  let loaded: Promise<KeyValueBackend> | undefined;
+  const backend = () => (loaded ??= load());
+  return {
+    open: async () => (await backend()).open(),
+    get: async (key) => (await backend()).get(key),
+    set: async (key, value) => (await backend()).set(key, value),
+    remove: async (key) => (await backend()).remove(key),
+    clear: async () => (await backend()).clear(),
+  };
+}
 
 /** On a phone the token goes to the platform's secure storage; a browser keeps all in Preferences. */
 export const STORE_BACKEND = new InjectionToken<KeyValueBackend>('STORE_BACKEND', {
   providedIn: 'root',
-  factory: () =>
-    Capacitor.isNativePlatform()
-      ? secureBackend(inject(SECURE_STORAGE), Preferences)
-      : preferencesBackend,
+  factory: () => {
+    if (!isNativePlatform()) return preferencesBackend;
+    const injector = inject(Injector);
+    return fetchedAtOpen(() => import('./secure-backend').then((m) => m.phoneBackend(injector)));
+  },
 });
 
 /**

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
-import { Capacitor } from '@capacitor/core';
 import { PersistentStore } from './persistent-store';
 import {
   INSTALL_MARKER,
@@ -69,7 +68,8 @@ describe('Credential store on a phone', () => {
     native = true,
   ): Promise<{ storage: TokenStorageService; store: PersistentStore }> {
     TestBed.resetTestingModule();
-    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+    // What the phone apps' native bridge puts on window.
+    vi.stubGlobal('Capacitor', { isNativePlatform: () => native });
     TestBed.configureTestingModule({ providers: [{ provide: SECURE_STORAGE, useValue: secure }] });
     const store = TestBed.inject(PersistentStore);
     await store.create();
@@ -81,7 +81,10 @@ describe('Credential store on a phone', () => {
     secure = new FakeSecureStorage();
   });
 
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
 
   it('routes the token key, and only it, to secure storage', () => {
     expect([...SECURE_KEYS]).toEqual([TOKEN_KEY]);

@@ -1,10 +1,10 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, Injector } from '@angular/core';
 import {
   KeychainAccess,
   SecureStorage,
   type SecureStoragePlugin,
 } from '@aparajita/capacitor-secure-storage';
-import type { PreferencesPlugin } from '@capacitor/preferences';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import type { KeyValueBackend } from './key-value-backend';
 
 /** What the store needs of the secure-storage plugin. */
@@ -73,4 +73,9 @@ export function secureBackend(secure: SecureStoragePort, prefs: PreferencesPort)
       if (failure) throw failure.reason;
     },
   };
+}
+
+/** The phone's store over the plugins; fetched with this file when the store opens. */
+export function phoneBackend(injector: Injector): KeyValueBackend {
+  return secureBackend(injector.get(SECURE_STORAGE), Preferences);
 }

@@ -79,11 +79,9 @@ describe('HomePage', () => {
 
     it('shows and hides the password with its icon', () => {
       const field = () =>
-        fixture.nativeElement.querySelector('ion-input[name=password]') as HTMLIonInputElement;
+        fixture.nativeElement.querySelector('input[name=password]') as HTMLInputElement;
       const icon = () =>
-        (fixture.nativeElement.querySelector('ion-input[name=password] svg') as SVGElement).dataset[
-          'icon'
-        ];
+        (fixture.nativeElement.querySelector('.mostrar svg') as SVGElement).dataset['icon'];
       expect(field().type).toBe('password');
 
       page.togglePassword();
@@ -105,32 +103,36 @@ describe('HomePage', () => {
       ]);
     });
 
-    // Ionic draws a required field as invalid (highlight, aria-invalid) from these classes.
+    // A required field left empty is marked invalid (its red line, aria-invalid) once left.
     it.each([
-      { name: 'username', typed: undefined, left: false, classes: ['ion-invalid'] },
-      { name: 'username', typed: undefined, left: true, classes: ['ion-touched', 'ion-invalid'] },
-      { name: 'password', typed: '', left: true, classes: ['ion-touched', 'ion-invalid'] },
-      { name: 'password', typed: ' ', left: true, classes: ['ion-touched', 'ion-valid'] },
-      { name: 'username', typed: 'ana', left: false, classes: ['ion-valid'] },
+      { name: 'username', typed: undefined, left: false, invalid: null },
+      { name: 'username', typed: undefined, left: true, invalid: 'true' },
+      { name: 'password', typed: '', left: true, invalid: 'true' },
+      { name: 'password', typed: ' ', left: true, invalid: null },
+      { name: 'username', typed: 'ana', left: false, invalid: null },
+      { name: 'username', typed: 'Íñigo Núñez', left: true, invalid: null },
     ])(
       'keeps what is typed in $name ($typed) and marks it, left: $left',
-      ({ name, typed, left, classes }) => {
-        const field = fixture.nativeElement.querySelector(`ion-input[name=${name}]`) as HTMLElement;
+      ({ name, typed, left, invalid }) => {
+        const field = fixture.nativeElement.querySelector(
+          `input[name=${name}]`,
+        ) as HTMLInputElement;
         if (typed !== undefined) {
-          field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: typed } }));
+          field.value = typed;
+          field.dispatchEvent(new Event('input'));
         }
-        if (left) field.dispatchEvent(new CustomEvent('ionBlur'));
+        if (left) field.dispatchEvent(new Event('blur'));
         fixture.detectChanges();
 
         expect(form()[name as keyof LoginForm]).toBe(typed);
-        const marks = ['ion-touched', 'ion-invalid', 'ion-valid'];
-        expect(marks.filter((c) => field.classList.contains(c))).toEqual(classes);
+        expect(field.value).toBe(typed ?? '');
+        expect(field.getAttribute('aria-invalid')).toBe(invalid);
       },
     );
 
     it('marks both fields as required but keeps the button enabled', () => {
       const el: HTMLElement = fixture.nativeElement;
-      const inputs = [...el.querySelectorAll('ion-input')] as HTMLIonInputElement[];
+      const inputs = [...el.querySelectorAll('input')];
       expect(inputs.map((i) => [i.placeholder, i.required])).toEqual([
         ['Usuario', true],
         ['Contraseña', true],

@@ -1,11 +1,10 @@
 import { AfterViewInit, Component, OnInit, computed, inject, signal } from '@angular/core';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BusyOverlay } from '../busy-overlay';
 import { mensajeInicioSesion, sinRespuesta } from '../failure-messages';
+import { lockPortrait } from '../native-platform';
 import { ScreenAlerts } from '../screen-alerts';
 import { screenRequest } from '../screen-request';
 import { AuthService } from '../_services/auth.service';
@@ -25,7 +24,7 @@ export interface LoginForm {
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonContent, IonInput, IonButton],
+  imports: [IonContent, IonButton],
   providers: [BusyOverlay, ScreenAlerts],
 })
 export class HomePage implements OnInit, AfterViewInit {
@@ -38,10 +37,7 @@ export class HomePage implements OnInit, AfterViewInit {
 
   /** Bound both ways to the two fields; a new screen starts with both empty. */
   protected readonly form: LoginForm = { username: undefined, password: undefined };
-  /**
-   * Fields the user has left at least once. Ionic marks a required field left
-   * empty as invalid (its highlight and aria-invalid) from these classes.
-   */
+  /** Fields the user has left at least once: a required one left empty is then marked invalid. */
   protected readonly touched = signal<Record<Field, boolean>>({ username: false, password: false });
   readonly showPassword = signal(false);
   readonly passwordToggleIcon = computed<PasswordIcon>(() =>
@@ -58,8 +54,7 @@ export class HomePage implements OnInit, AfterViewInit {
   private leaving = false;
 
   ngOnInit(): void {
-    // Browsers refuse the lock outside full screen; phones honour it.
-    ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => undefined);
+    void lockPortrait();
   }
 
   ngAfterViewInit(): void {
@@ -76,6 +71,11 @@ export class HomePage implements OnInit, AfterViewInit {
 
   togglePassword(): void {
     this.showPassword.update((show) => !show);
+  }
+
+  /** What a field holds after an input event. */
+  protected text(event: Event): string {
+    return (event.target as HTMLInputElement).value;
   }
 
   protected touch(field: Field): void {

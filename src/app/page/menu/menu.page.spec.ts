@@ -25,22 +25,34 @@ describe('MenuPage', () => {
     await TestBed.inject(PersistentStore).create();
   });
 
-  function open() {
+  /** The screen as painted first, and with the side menu that comes after it. */
+  async function open(withSideMenu = true) {
     const fixture = TestBed.createComponent(MenuPage);
     fixture.detectChanges();
+    if (withSideMenu) {
+      await fixture.componentInstance.addSideMenu();
+      fixture.detectChanges();
+    }
     return { page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
   }
 
-  it('opens the card when its image is tapped', () => {
-    const { el } = open();
+  it('paints the toolbar and the card before the side menu', async () => {
+    const { el } = await open(false);
+    expect(el.querySelector('img[alt=carnet]')).not.toBeNull();
+    expect(el.querySelector('ion-menu-button')).not.toBeNull();
+    expect(el.querySelector('ion-menu')).toBeNull();
+  });
+
+  it('opens the card when its image is tapped', async () => {
+    const { el } = await open();
     const image = el.querySelector('img[alt=carnet]') as HTMLImageElement;
     expect(image.getAttribute('src')).toBe('assets/imagesCarnet/boton_carnet.png');
     image.click();
     expect(nav.navigateForward.mock.calls).toEqual([['/carnet']]);
   });
 
-  it('offers no control for the schedule, which still opens forward', () => {
-    const { page, el } = open();
+  it('offers no control for the schedule, which still opens forward', async () => {
+    const { page, el } = await open();
     expect(el.textContent).not.toMatch(/horario/i);
     page.loadHorario();
     expect(nav.navigateForward.mock.calls).toEqual([['/horario']]);
@@ -50,7 +62,7 @@ describe('MenuPage', () => {
     const storage = TestBed.inject(TokenStorageService);
     void storage.saveToken('tok');
     storage.saveTokenWin('tok');
-    const { el } = open();
+    const { el } = await open();
 
     const salir = [...el.querySelectorAll('ion-menu ion-item')].find(
       (i) => i.textContent?.trim() === 'Salir',
@@ -63,8 +75,8 @@ describe('MenuPage', () => {
     expect(menu.close).toHaveBeenCalled();
   });
 
-  it('ties the side menu to this screen’s own content', () => {
-    const { el } = open();
+  it('ties the side menu to this screen’s own content', async () => {
+    const { el } = await open();
     const sideMenu = el.querySelector('ion-menu') as HTMLIonMenuElement;
     const content = el.querySelector(`#${sideMenu.contentId}`);
     expect(content?.querySelector('ion-menu-button')).not.toBeNull();
@@ -84,7 +96,7 @@ describe('MenuPage', () => {
     };
 
     it('gives the focus back to the button that opens it', async () => {
-      const { el } = open();
+      const { el } = await open();
       document.body.append(el);
       await customElements.whenDefined('ion-menu-button');
       await settle();
@@ -94,7 +106,7 @@ describe('MenuPage', () => {
     });
 
     it('leaves the focus alone after "Salir", which leaves the screen', async () => {
-      const { el } = open();
+      const { el } = await open();
       document.body.append(el);
       await customElements.whenDefined('ion-menu-button');
       await settle();

@@ -1,21 +1,24 @@
-import { Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  ViewContainerRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { logOutOutline } from 'ionicons/icons';
 import { AuthService } from '../../_services/auth.service';
 import { focusControl } from '../../screen-focus';
+import { idleAfterPaint } from '../../start-up/after-first-screen';
+import { SideMenuHost } from './side-menu-host';
 
 let instances = 0;
 
@@ -23,41 +26,33 @@ let instances = 0;
   selector: 'app-menu',
   templateUrl: './menu.page.html',
   styleUrl: './menu.page.scss',
-  imports: [
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonButtons,
-    IonMenuButton,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  providers: [{ provide: SideMenuHost, useExisting: MenuPage }],
 })
-export class MenuPage {
+export class MenuPage implements SideMenuHost {
   private readonly authService = inject(AuthService);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
 
   /** The side menu finds its content by id; unique so two instances never share one. */
-  protected readonly contentId = `menu-contenido-${++instances}`;
+  readonly contentId = `menu-contenido-${++instances}`;
 
   /**
    * The side menu listens for edge swipes on the whole document, so while the
    * card lies on top of this screen a swipe there would open it unseen.
    */
-  protected readonly swipeable = signal(true);
+  readonly swipeable = signal(true);
 
   private readonly opener = viewChild.required('abrir', { read: ElementRef<HTMLElement> });
+  private readonly sideMenuSlot = viewChild.required('menuLateral', { read: ViewContainerRef });
+  private sideMenu: 'none' | 'loading' | 'shown' = 'none';
+  private gone = false;
 
   /** Set once this screen is on its way out; focus then goes to the next screen. */
   private leaving = false;
 
   constructor() {
-    addIcons({ 'log-out-outline': logOutOutline });
+    inject(DestroyRef).onDestroy(() => (this.gone = true));
   }
 
   ionViewWillEnter(): void {
@@ -66,8 +61,25 @@ export class MenuPage {
   }
 
   ionViewDidEnter(): void {
-    // The card is what this screen is opened for: with its code fetched now, the tap waits only for the server.
-    void import('../../pages/carnet/carnet.page');
+    // Only the screen's own code before its first paint: the side menu's (the
+    // menu element, its swipe gesture, the icon) comes once the browser is idle.
+    void idleAfterPaint().then(() => this.addSideMenu());
+  }
+
+  /** Adds the side menu once; a failed fetch is tried again at the next entry. */
+  async addSideMenu(): Promise<void> {
+    if (this.sideMenu !== 'none') return;
+    this.sideMenu = 'loading';
+    try {
+      const { SideMenu } = await import('./side-menu');
+      if (this.gone) return;
+      // It takes what it shows from this screen (SideMenuHost).
+      this.sideMenuSlot().createComponent(SideMenu);
+      this.sideMenu = 'shown';
+    } catch (error: unknown) {
+      this.sideMenu = 'none';
+      console.error('Could not load the side menu', error);
+    }
   }
 
   ionViewWillLeave(): void {
@@ -79,7 +91,7 @@ export class MenuPage {
    * Ionic drops the focus when the side menu closes; it goes back to the
    * button that opens the menu (the one control for it, also after a swipe).
    */
-  protected menuClosed(): void {
+  menuClosed(): void {
     if (!this.leaving) focusControl(this.opener().nativeElement);
   }
 

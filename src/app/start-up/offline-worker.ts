@@ -1,5 +1,5 @@
 import { isDevMode } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../native-platform';
 
 /**
  * Registers the service worker that keeps the web build usable with no
@@ -8,7 +8,7 @@ import { Capacitor } from '@capacitor/core';
  * otherwise load with the first screen; nothing in the app talks to the worker.
  */
 export function registerOfflineWorker(): void {
-  if (isDevMode() || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  if (isDevMode() || isNativePlatform() || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker
     .register('offline-worker.js')
     .catch((error: unknown) => console.error('Could not register the offline worker', error));

@@ -1,6 +1,13 @@
 import { Injector } from '@angular/core';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
-import { filter, firstValueFrom } from 'rxjs';
+import { filter, firstValueFrom, timeout } from 'rxjs';
+
+/**
+ * Longest wait for the first navigation to end. A guard may cancel it without
+ * starting another; the work after the first screen (the offline worker among
+ * it) must still run.
+ */
+export const FIRST_NAVIGATION_TIMEOUT_MS = 5000;
 
 /** Longest wait for an idle moment before going on anyway. */
 const IDLE_TIMEOUT_MS = 3000;
@@ -18,9 +25,17 @@ export async function afterFirstScreen(injector: Injector): Promise<void> {
   // finally shows ends its navigation with a NavigationEnd (an error if none does).
   if (!router.navigated)
     await firstValueFrom(
-      router.events.pipe(filter((e) => e instanceof NavigationEnd || e instanceof NavigationError)),
+      router.events.pipe(
+        filter((e) => e instanceof NavigationEnd || e instanceof NavigationError),
+        timeout({ first: FIRST_NAVIGATION_TIMEOUT_MS }),
+      ),
     ).catch(() => undefined);
-  await new Promise<void>((resolve) => {
+  await idleAfterPaint();
+}
+
+/** Resolves once the next frame has been painted and the browser is idle. */
+export function idleAfterPaint(): Promise<void> {
+  return new Promise<void>((resolve) => {
     // A frame first: the idle callback then comes after that frame's paint.
     requestAnimationFrame(() => {
       if (typeof requestIdleCallback === 'function')

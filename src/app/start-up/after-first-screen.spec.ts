@@ -1,8 +1,8 @@
 import { Injector } from '@angular/core';
 import { NavigationCancel, NavigationEnd, NavigationError, Router } from '@angular/router';
 import { Subject } from 'rxjs';
-import { settle } from '../testing';
-import { afterFirstScreen } from './after-first-screen';
+import { settle } from '../../testing';
+import { FIRST_NAVIGATION_TIMEOUT_MS, afterFirstScreen } from './after-first-screen';
 
 describe('afterFirstScreen', () => {
   let events: Subject<unknown>;
@@ -19,7 +19,14 @@ describe('afterFirstScreen', () => {
     vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb));
   });
 
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  /** Timers only: the frame and idle callbacks stay the ones stubbed above. */
+  const useFakeTimers = () =>
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 
   function start(): () => boolean {
     const injector = Injector.create({ providers: [{ provide: Router, useValue: router }] });
@@ -60,6 +67,25 @@ describe('afterFirstScreen', () => {
     expect(done()).toBe(true);
   });
 
+  it('goes on after a time limit when the first navigation is cancelled and none follows', async () => {
+    useFakeTimers();
+    const done = start();
+    events.next(new NavigationCancel(1, '/menu', 'refused'));
+    const paintAndIdleNow = async () => {
+      frames.splice(0).forEach((cb) => cb());
+      idle.splice(0).forEach((cb) => cb());
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    await vi.advanceTimersByTimeAsync(FIRST_NAVIGATION_TIMEOUT_MS - 1);
+    await paintAndIdleNow();
+    expect(done()).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(1);
+    await paintAndIdleNow();
+    await paintAndIdleNow();
+    expect(done()).toBe(true);
+  });
+
   it('does not wait for a navigation that has already ended', async () => {
     router.navigated = true;
     const done = start();
@@ -69,7 +95,7 @@ describe('afterFirstScreen', () => {
 
   it('falls back to a pause where the browser has no idle callback', async () => {
     vi.stubGlobal('requestIdleCallback', undefined);
-    vi.useFakeTimers();
+    useFakeTimers();
     router.navigated = true;
     const done = start();
     await vi.advanceTimersByTimeAsync(0);
