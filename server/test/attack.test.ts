@@ -1,5 +1,5 @@
 // Sign-in under attack: the throttle cannot be flushed or aimed at a victim,
-// and the password checks are shared fairly and refused at once when full.
+// and the password checks are shared fairly and refused without a check when full.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
