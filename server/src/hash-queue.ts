@@ -21,6 +21,7 @@ interface Job {
 
 interface Line {
   jobs: Job[];
+  client: string;
   /** The address's failed sign-ins in the throttle's window, as of its latest job. */
   failures: number;
 }
@@ -34,6 +35,8 @@ class Lane {
   private readonly lines = new Map<string, Line>();
   /** Places per client, running and waiting. */
   private readonly held = new Map<string, number>();
+  /** Tries refused while the client held a place: it asks for more than it gets. */
+  private readonly refused = new Map<string, number>();
   waiting = 0;
 
   constructor(
@@ -44,10 +47,10 @@ class Lane {
   /** Takes a place for `client` (perhaps another client's), or says there is none. */
   admit(client: string, mustWait: boolean, places: number, failures: number): boolean {
     const held = this.held.get(client) ?? 0;
-    if (held >= Math.min(places, this.perClient)) return false;
-    if (mustWait && this.waiting >= this.capacity && !this.evictFor(client, failures)) return false;
-    this.held.set(client, held + 1);
-    return true;
+    const room = held < Math.min(places, this.perClient) && !(mustWait && this.waiting >= this.capacity && !this.evictFor(client, failures));
+    if (room) this.held.set(client, held + 1);
+    else if (held) this.pressed(client);
+    return room;
   }
 
   enqueue(job: Job, failures: number): void {
@@ -56,7 +59,7 @@ class Lane {
     if (line) {
       line.jobs.push(job);
       line.failures = failures;
-    } else this.lines.set(job.client, { jobs: [job], failures });
+    } else this.lines.set(job.client, { jobs: [job], client: job.client, failures });
   }
 
   /**
@@ -84,21 +87,34 @@ class Lane {
   release(client: string): void {
     const left = (this.held.get(client) ?? 1) - 1;
     if (left > 0) this.held.set(client, left);
-    else this.held.delete(client);
+    else {
+      this.held.delete(client);
+      this.refused.delete(client);
+    }
+  }
+
+  private pressed(client: string): void {
+    this.refused.set(client, (this.refused.get(client) ?? 0) + 1);
   }
 
   // Full: the client waiting with the most places (of those, the one with the most
-  // failures) gives up its newest one, if it holds at least two more than the
-  // newcomer, or one more and has failed more: a newcomer with a clean record
-  // takes a place from a guesser, never the other way round.
+  // failures, then the most tries refused) gives up its newest one, if it holds at
+  // least two more than the newcomer, or one more and has failed more or been
+  // refused more: a newcomer with a clean record takes a place from a guesser, or
+  // from an address asking for more than it holds (a burst from fresh addresses
+  // has no failures yet), never the other way round.
   private evictFor(client: string, failures: number): boolean {
-    const mine = this.lines.get(client)?.jobs.length ?? 0;
+    const own = this.lines.get(client);
+    const mine = own?.jobs.length ?? 0;
     let most: Line | undefined;
+    const refused = (line: Line | undefined) => (line ? (this.refused.get(line.client) ?? 0) : 0);
     for (const line of this.lines.values()) {
-      if (!most || line.jobs.length > most.jobs.length || (line.jobs.length === most.jobs.length && line.failures > most.failures)) most = line;
+      if (!most || line.jobs.length > most.jobs.length) most = line;
+      else if (line.jobs.length === most.jobs.length && (line.failures > most.failures || (line.failures === most.failures && refused(line) > refused(most)))) most = line;
     }
     const more = most ? most.jobs.length - mine : 0;
-    if (!most || !(more >= 2 || (more === 1 && most.failures > failures))) return false;
+    const worse = most && (most.failures > failures || (most.failures === failures && refused(most) > (this.refused.get(client) ?? 0)));
+    if (!most || !(more >= 2 || (more === 1 && worse))) return false;
     const job = most.jobs.pop()!;
     if (!most.jobs.length) this.lines.delete(job.client);
     this.waiting--;

@@ -57,6 +57,16 @@ export function signInContext(store: Store, o: ServerOptions): SignInContext {
   return { store, options: o, throttle, queue };
 }
 
+/**
+ * How long a refusal for want of a place is held when the address has failed of
+ * late: the Retry-After it is told. Answered at once, such clients reconnect at
+ * once, and their reconnections fill the kernel's accept queue, where a newcomer
+ * waits behind all of them before the server even sees it.
+ */
+const HOLD_MS = 1000;
+
+const hold = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
 /** Retry-After of a refusal, in whole seconds. */
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
@@ -97,6 +107,7 @@ export async function signIn(call: SignInCall, ctx: SignInContext, text: SignInM
   const person = await check;
   if (person === NO_PLACE) {
     throttle.cancelled(verdict.booking);
+    if (verdict.addressFailures > 0) await hold(HOLD_MS);
     return error(503, text.busy, { 'Retry-After': '1', Connection: 'close' });
   }
   if (!person) {

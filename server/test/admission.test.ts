@@ -113,11 +113,19 @@ describe('password-check queue', () => {
         order: ['X', 'C1', 'N1', 'D1'],
       },
       {
+        name: 'a burst from fresh addresses, no failures yet: a newcomer takes the place of one that asked for more',
+        limits: { capacity: 3 },
+        jobs: [['X', 'x'], ['A1', 'a'], ['B1', 'b'], ['C1', 'c'], ['A2', 'a'], ['N1', 'n'], ['M1', 'm']],
+        refused: ['A2', 'A1', 'M1'],
+        order: ['X', 'B1', 'C1', 'N1'],
+      },
+      {
         name: 'known lane: bounded in all and per address, apart from the open lane',
         limits: { capacity: 8, knownCapacity: 2, perClient: 2 },
         jobs: [['X', 'x'], ['K1', 'k', true], ['K2', 'k', true], ['K3', 'k', true], ['L1', 'l', true], ['M1', 'm', true], ['U1', 'k'], ['U2', 'k']],
-        refused: ['K3', 'K2', 'M1'],
-        order: ['X', 'K1', 'L1', 'U1', 'U2'],
+        // K asked for a third place and was refused: M takes its last one.
+        refused: ['K3', 'K2', 'K1'],
+        order: ['X', 'L1', 'M1', 'U1', 'U2'],
       },
       {
         name: 'no waiting places at all',

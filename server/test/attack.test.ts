@@ -1,5 +1,5 @@
 // Sign-in under attack: the throttle cannot be flushed or aimed at a victim,
-// and the password checks are shared fairly and refused at once when full.
+// and the password checks are shared fairly and refused without a check when full.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -129,13 +129,34 @@ describe('password-check queue', () => {
 
     assert.deepEqual(statuses(replies).sort(), [401, 401, 503, 503, 503, 503, 503, 503]);
     for (const r of replies.filter((r) => r.status === 503)) assert.equal(r.headers['retry-after'], '1');
-    // Refused without waiting for any check: every 503 came back before the first 401.
-    assert.deepEqual(order.slice(0, 6), [503, 503, 503, 503, 503, 503], `answer order ${order}`);
+    // Never checked, and held: the address had guesses in flight, so its 503s came after the checks.
+    assert.deepEqual(order.slice(-6), [503, 503, 503, 503, 503, 503], `answer order ${order}`);
     assert.equal((await fair).status, 401, 'another address still had a place');
     assert.equal((await card).status, 200);
     // Refused attempts were never checked, so they spent nothing of the address's budget.
     assert.equal((await signIn(server.url, 'otro', 'x', {}, ATTACKER)).status, 401);
     assert.equal((await signIn(server.url, 'otro2', 'x', {}, ATTACKER)).status, 429);
+  });
+
+  test('a refusal is answered at once to a clean address, after its Retry-After to one that has been failing', async () => {
+    const cases = [
+      { name: 'no failures', failures: 0, order: [503, 401] },
+      { name: 'one failure', failures: 1, order: [401, 503] },
+      { name: 'many failures, over the budget', failures: 3, order: [401, 503] },
+    ];
+    for (const c of cases) {
+      const server = await start({ hashConcurrency: 1, hashQueue: 0, throttleAddressMax: 3 });
+      for (let i = 0; i < c.failures; i++) assert.equal((await signIn(server.url, `nadie${i}`, 'x', {}, ATTACKER)).status, 401, c.name);
+      const order: number[] = [];
+      // The only thread is busy with another address's check; there is no place to wait.
+      const running = signIn(server.url, 'fantasma', 'x', {}, OTHER).then((r) => order.push(r.status));
+      while (server.usage().hashQueue < 1) await new Promise((r) => setTimeout(r, 1));
+      const refused = await signIn(server.url, 'docente', PASSWORD, {}, ATTACKER);
+      order.push(refused.status);
+      await running;
+      assert.equal(refused.headers['retry-after'], '1', c.name);
+      assert.deepEqual(order, c.order, c.name);
+    }
   });
 
   test('in a full queue a first-time member takes the place of an address that has been failing', async () => {

@@ -50,6 +50,7 @@ test('each goal fails on its own breach, and on no tries to judge it by', () => 
   const base = (): Figures => ({
     known: { idle: summary({}), busy: summary({}) },
     firstTime: { idle: summary({}), busy: summary({}) },
+    after: { known: summary({}), firstTime: summary({}) },
     serverErrors: 0,
     intact: true,
   });
@@ -57,6 +58,7 @@ test('each goal fails on its own breach, and on no tries to judge it by', () => 
   const RATIO = "known member's p99 during / idle";
   const ANSWERED = 'first-time member answered 200 on the first try, during';
   const P99 = "first-time member's p99, during";
+  const AFTER = 'members refused after the attacker stopped (known and first-time)';
   const cases: { name: string; change: (f: Figures) => void; fails: string[] }[] = [
     { name: 'all within', change: () => {}, fails: [] },
     { name: 'known p99 exactly 3× idle', change: (f) => (f.known.busy.p99 = 300), fails: [] },
@@ -67,6 +69,9 @@ test('each goal fails on its own breach, and on no tries to judge it by', () => 
     { name: 'first-time 98.9 %', change: (f) => Object.assign(f.firstTime.busy, { tries: 1000, refused: 11, answered: 0.989 }), fails: [ANSWERED] },
     { name: 'first-time p99 just past 1 s', change: (f) => (f.firstTime.busy.p99 = 1000.1), fails: [P99] },
     { name: 'first-time never tried during', change: (f) => (f.firstTime.busy = summarize([], {})), fails: [ANSWERED, P99] },
+    { name: 'a first-time member refused once after the attack', change: (f) => (f.after.firstTime.refused = 1), fails: [AFTER] },
+    { name: 'a known member refused once after the attack', change: (f) => (f.after.known.refused = 1), fails: [AFTER] },
+    { name: 'nobody tried after the attack', change: (f) => (f.after.firstTime = summarize([], {})), fails: [AFTER] },
     { name: 'one server error', change: (f) => (f.serverErrors = 1), fails: ['500s or other 5xx than 503, anywhere, and errors the server logged'] },
     { name: 'records changed', change: (f) => (f.intact = false), fails: ['records afterwards (seeded people, photos, schedules; integrity_check)'] },
   ];

@@ -1,7 +1,8 @@
 // The load run's pure parts: options, addresses, figures and the goals they are judged by.
 
-// paused: the members wait (a server restarting, the counter table filling).
-export const PHASE = { idle: 0, busy: 1, stop: 2, paused: 3 } as const;
+// paused: the members wait (a server restarting, the counter table filling, the attack ending).
+// after: the attack has stopped, the members go on.
+export const PHASE = { idle: 0, busy: 1, stop: 2, paused: 3, after: 4 } as const;
 export type Phase = (typeof PHASE)[keyof typeof PHASE];
 
 const PER_BLOCK = 256 * 254;
@@ -84,6 +85,8 @@ export function summarize(latencies: readonly number[], statuses: Readonly<Recor
 export interface Figures {
   known: { idle: Summary; busy: Summary };
   firstTime: { idle: Summary; busy: Summary };
+  /** Once the attack has stopped: both members, first tries. */
+  after: { known: Summary; firstTime: Summary };
   /** Answers 500 or another 5xx than 503 anywhere, and errors the server logged. */
   serverErrors: number;
   /** integrity_check ok and the seeded records as they were. */
@@ -130,6 +133,12 @@ export function judge(f: Figures): Verdict[] {
       value: `${ms(firstTime.busy.p99)} ms`,
       goal: `≤ ${GOALS.firstTimeP99Ms} ms`,
       holds: firstTime.busy.p99 <= GOALS.firstTimeP99Ms,
+    },
+    {
+      what: 'members refused after the attacker stopped (known and first-time)',
+      value: `${f.after.known.refused + f.after.firstTime.refused} of ${f.after.known.tries + f.after.firstTime.tries}`,
+      goal: '0',
+      holds: f.after.known.tries > 0 && f.after.firstTime.tries > 0 && f.after.known.refused + f.after.firstTime.refused === 0,
     },
     { what: '500s or other 5xx than 503, anywhere, and errors the server logged', value: String(f.serverErrors), goal: '0', holds: f.serverErrors === 0 },
     { what: 'records afterwards (seeded people, photos, schedules; integrity_check)', value: f.intact ? 'intact' : 'CHANGED', goal: 'intact', holds: f.intact },

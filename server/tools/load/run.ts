@@ -30,6 +30,7 @@ const READERS = DEMO_PEOPLE.map((p) => p.login).filter((l) => l !== FIRST_TIME &
 // First addresses of each kind of client (127.<block>.0.1 on); the fill takes the blocks from 100 up.
 const BLOCK = { firstTime: 2, starve: 4, silent: 5, guesses: 10, fill: 100 } as const;
 const IDLE_MS = 5000;
+const AFTER_MS = 5000;
 const FILL_ENTRIES = 600;
 const LOW_CAP = 200;
 const MEMBERS_WITH_SESSIONS = 100_000;
@@ -242,7 +243,7 @@ async function runScenario(s: Scenario, options: LoadOptions): Promise<Result> {
   await server.start(0);
   const o = { ...DEFAULTS, ...s.server };
   const expected = await readRecords(dbPath, o);
-  const shared = new Int32Array(new SharedArrayBuffer(8));
+  const shared = new Int32Array(new SharedArrayBuffer(12));
   const setPhase = (p: Phase) => Atomics.store(shared, 0, p);
   const notes: string[] = [];
   const run: Run = {
@@ -298,9 +299,14 @@ async function runScenario(s: Scenario, options: LoadOptions): Promise<Result> {
     await s.midway(run);
   }
   await sleep(Math.max(0, seconds * 1000 - (Date.now() - t0)));
+  // The attack stops; once its last tries are answered, the members are measured again.
+  setPhase(PHASE.paused);
+  Atomics.store(shared, 2, 1);
+  const attack = merge(await Promise.all(attacks));
+  setPhase(PHASE.after);
+  await sleep(AFTER_MS);
   setPhase(PHASE.stop);
   const [known, firstTime, services] = await Promise.all(members);
-  const attack = merge(await Promise.all(attacks));
   await server.end('stop');
 
   const actual = await readRecords(dbPath, o);
@@ -377,7 +383,7 @@ interface Measured {
 function report(s: Scenario, m: Measured): Result {
   const rows: string[][] = [['traffic', 'from', 'conn.', 'tries', 'per s', 'p50 ms', 'p99 ms', 'refused', '200 on first try', 'statuses']];
   const rate = (n: number, label: string) => {
-    const perSecond = n / (label.endsWith('idle') ? IDLE_MS / 1000 : m.seconds);
+    const perSecond = n / (label.endsWith('idle') ? IDLE_MS / 1000 : label.endsWith('after') ? AFTER_MS / 1000 : m.seconds);
     return label.endsWith('restart') ? '-' : perSecond.toFixed(perSecond < 10 ? 1 : 0);
   };
   const statusText = (st: Record<string, number>, retries = 0) =>
@@ -406,6 +412,11 @@ function report(s: Scenario, m: Measured): Result {
   for (const o of [m.known, m.firstTime]) {
     if (o.latencies.restart) member(`${o === m.known ? 'known' : 'first-time'} member, cut by the restart`, '', o, 'restart');
   }
+  if (m.firstTime.latencies['retry busy']) member('first-time member, its retry after Retry-After, during', firstFrom, m.firstTime, 'retry busy');
+  const after = {
+    known: member('known member, after the attack stopped', KNOWN_FROM, m.known, 'after'),
+    firstTime: member('first-time member, after the attack stopped', firstFrom, m.firstTime, 'after'),
+  };
   if (m.services) {
     for (const when of ['idle', 'busy']) {
       for (const { name } of SERVICES) {
@@ -427,7 +438,7 @@ function report(s: Scenario, m: Measured): Result {
     })
     .reduce((n, [, c]) => n + c, 0);
   const intact = m.actual.integrity === 'ok' && m.actual.photos && isDeepStrictEqual(m.actual.byService, m.expected.byService);
-  const verdicts = judge({ known, firstTime, serverErrors: fives + m.server.errors, intact });
+  const verdicts = judge({ known, firstTime, after, serverErrors: fives + m.server.errors, intact });
   if (m.services) {
     const refused = Object.entries(m.services.statuses).filter(([k]) => !k.endsWith(':200') && !k.startsWith('restart')).reduce((n, [, c]) => n + c, 0);
     verdicts.push({ what: 'card data, photo and schedule: answers other than 200, and 200s not the stored record', value: `${refused}, ${m.services.mismatches}`, goal: '0, 0', holds: refused === 0 && m.services.mismatches === 0 });

@@ -17,7 +17,7 @@ export interface Job {
   maxRequests: number;
   /** Pause between one client's tries; 0 for back to back. */
   pauseMs: number;
-  /** [phase, restarts], set by the main thread. */
+  /** [phase, restarts, attack over], set by the main thread. */
   shared: Int32Array;
   /** Who signs in (members, services, insider) or whose names are guessed (guesses). */
   logins: string[];
@@ -49,6 +49,8 @@ interface Reply {
   body: string;
   /** The request went out on a kept-alive connection and failed before any answer. */
   staleSocket: boolean;
+  /** Retry-After, in seconds, when the answer had one. */
+  retryAfter?: number;
 }
 
 function post(agent: http.Agent | false, url: string, headers: Record<string, string>, body: string, localAddress?: string): Promise<Reply> {
@@ -56,7 +58,10 @@ function post(agent: http.Agent | false, url: string, headers: Record<string, st
     const req = http.request(url, { method: 'POST', agent, headers, timeout: TIMEOUT_MS, localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), staleSocket: false }));
+      const retryAfter = Number(res.headers['retry-after']);
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), staleSocket: false, ...(retryAfter >= 0 ? { retryAfter } : {}) }),
+      );
       res.on('error', () => resolve({ status: 0, body: '', staleSocket: false }));
     });
     req.on('timeout', () => req.destroy());
@@ -72,7 +77,10 @@ async function run(job: Job): Promise<Outcome> {
   const started = performance.now();
   const phase = () => Atomics.load(job.shared, 0) as Phase;
   const restarts = () => Atomics.load(job.shared, 1);
-  const more = () => performance.now() - started < job.durationMs && outcome.requests < job.maxRequests && phase() !== PHASE.stop;
+  const attack = !['known', 'first-time', 'services'].includes(job.kind);
+  // The attack ends on its own flag; the members go on to measure what is left after it.
+  const attackOver = () => attack && Atomics.load(job.shared, 2) === 1;
+  const more = () => performance.now() - started < job.durationMs && outcome.requests < job.maxRequests && phase() !== PHASE.stop && !attackOver();
   const count = (label: string, status: number | string) => {
     const key = `${label}:${status}`;
     outcome.statuses[key] = (outcome.statuses[key] ?? 0) + 1;
@@ -92,7 +100,7 @@ async function run(job: Job): Promise<Outcome> {
       retried = true;
       reply = await call();
     }
-    const when = restarts() !== epoch ? 'restart' : at === PHASE.idle ? 'idle' : 'busy';
+    const when = restarts() !== epoch ? 'restart' : at === PHASE.idle ? 'idle' : at === PHASE.after ? 'after' : 'busy';
     const label = name ? `${name} ${when}` : when;
     (outcome.latencies[label] ??= []).push(performance.now() - t0);
     if (retried) outcome.retries[label] = (outcome.retries[label] ?? 0) + 1;
@@ -139,7 +147,14 @@ async function run(job: Job): Promise<Outcome> {
           while (more()) {
             while (phase() === PHASE.paused) await sleep(20);
             const from = loopback(job.block!, next++);
-            tries.push(measured(() => signIn(false, job.logins[0], job.password, from)));
+            const first = () => signIn(false, job.logins[0], job.password, from);
+            // Refused with a Retry-After: once more when it says, as the app does, measured apart.
+            const again = async (r: Reply | undefined) => {
+              if (!r || r.status === 200 || r.retryAfter === undefined || !more()) return;
+              await sleep(r.retryAfter * 1000);
+              if (more()) await measured(first, 'retry');
+            };
+            tries.push(measured(first).then(again));
             await sleep(job.pauseMs);
           }
           await Promise.all(tries);
