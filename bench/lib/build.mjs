@@ -44,8 +44,8 @@ export async function build(options, apps) {
     !options.briselOut && [
       'Brisel',
       process.execPath,
-      // A --rev tree reaches node_modules through a link: kept as written, the build's file
-      // replacements for files in node_modules still match.
+      // A --rev tree reaches node_modules through a link, kept as written so that every
+      // package resolves inside that tree, as in a checkout.
       [
         NG,
         'build',
