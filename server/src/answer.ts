@@ -5,7 +5,11 @@ export interface Answer {
   headers?: Record<string, string>;
 }
 
-export const json = (status: number, body: unknown, headers?: Record<string, string>): Answer => ({ status, body, headers });
+export const json = (status: number, body: unknown, headers?: Record<string, string>): Answer => ({
+  status,
+  body,
+  headers,
+});
 
 export const error = (status: number, message: string, headers?: Record<string, string>): Answer =>
   json(status, { message }, headers);

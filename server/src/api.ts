@@ -13,7 +13,11 @@ export const AUTH_BASE = `${API_PREFIX}auth/`;
 export const SERVICES_BASE = `${API_PREFIX}services/`;
 
 /** The WebView origins of the phone app (iOS, then Android over https and http). */
-export const APP_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+export const APP_ORIGINS: readonly string[] = [
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+];
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -23,5 +27,8 @@ export function pngSignature(): Buffer {
 }
 
 export function isPng(data: Buffer): boolean {
-  return data.length >= PNG_SIGNATURE.length && data.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE);
+  return (
+    data.length >= PNG_SIGNATURE.length &&
+    data.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)
+  );
 }

@@ -23,7 +23,8 @@ export function createApp(store: Store, o: ServerOptions): App {
   const allowedOrigins = new Set(o.corsOrigins);
   const trustedProxies = new Set(o.trustProxy);
   const pending = new Set<NodeJS.Timeout>();
-  const logLine = o.log === true ? (line: string) => process.stderr.write(`${line}\n`) : o.log || null;
+  const logLine =
+    o.log === true ? (line: string) => process.stderr.write(`${line}\n`) : o.log || null;
   const secure = o.tlsCert !== null;
 
   function send(req: IncomingMessage, res: ServerResponse, started: number, answer: Answer): void {
@@ -45,7 +46,9 @@ export function createApp(store: Store, o: ServerOptions): App {
       res.writeHead(answer.status, headers);
       res.end(payload);
       // Only method, path and status: never bodies, tokens or query strings.
-      logLine?.(`${req.method} ${pathOf(req).slice(0, 200)} ${answer.status} ${Date.now() - started}ms`);
+      logLine?.(
+        `${req.method} ${pathOf(req).slice(0, 200)} ${answer.status} ${Date.now() - started}ms`,
+      );
     };
     if (o.latencyMs <= 0) return write();
     const timer = setTimeout(() => {
@@ -61,8 +64,10 @@ export function createApp(store: Store, o: ServerOptions): App {
     if (!(req.url ?? '').startsWith('/')) return error(400, MESSAGES.badTarget);
     const endpoint = ENDPOINT_BY_PATH.get(pathOf(req));
     if (!endpoint) return error(404, MESSAGES.notFound);
-    if (req.method === 'OPTIONS') return { status: 204, headers: preflightHeaders(req, allowedOrigins) };
-    if (req.method !== 'POST') return error(405, MESSAGES.methodNotAllowed, { Allow: 'POST, OPTIONS' });
+    if (req.method === 'OPTIONS')
+      return { status: 204, headers: preflightHeaders(req, allowedOrigins) };
+    if (req.method !== 'POST')
+      return error(405, MESSAGES.methodNotAllowed, { Allow: 'POST, OPTIONS' });
     return endpoint;
   }
 
@@ -82,7 +87,11 @@ export function createApp(store: Store, o: ServerOptions): App {
     return json(200, endpoint.handle(who, store));
   }
 
-  async function dispatch(req: IncomingMessage, res: ServerResponse, started: number): Promise<void> {
+  async function dispatch(
+    req: IncomingMessage,
+    res: ServerResponse,
+    started: number,
+  ): Promise<void> {
     const endpoint = target(req);
     if ('status' in endpoint) return send(req, res, started, endpoint);
     let body: Buffer;
@@ -95,7 +104,10 @@ export function createApp(store: Store, o: ServerOptions): App {
       }
       // The client went away mid-body (`aborted`, ECONNRESET): nobody is left to answer,
       // and it is the client's doing, not the server's.
-      if (!req.complete) return void logLine?.(`${req.method} ${pathOf(req).slice(0, 200)} aborted ${Date.now() - started}ms`);
+      if (!req.complete)
+        return void logLine?.(
+          `${req.method} ${pathOf(req).slice(0, 200)} aborted ${Date.now() - started}ms`,
+        );
       throw err;
     }
     send(req, res, started, await answer(req, endpoint, body));
@@ -106,7 +118,9 @@ export function createApp(store: Store, o: ServerOptions): App {
       const started = Date.now();
       dispatch(req, res, started).catch((err: unknown) => {
         // The error itself, never the request's body or headers.
-        process.stderr.write(`Error handling ${req.method} ${pathOf(req).slice(0, 200)}: ${String(err)}\n`);
+        process.stderr.write(
+          `Error handling ${req.method} ${pathOf(req).slice(0, 200)}: ${String(err)}\n`,
+        );
         send(req, res, started, error(500, MESSAGES.internal));
       });
     },

@@ -10,7 +10,9 @@ export const RESERVED_FILES = 64;
  * The process's soft limit on open files (RLIMIT_NOFILE), from /proc/self/limits;
  * null where that cannot be read (not Linux) or there is no limit.
  */
-export function fileLimit(read: () => string = () => readFileSync('/proc/self/limits', 'utf8')): number | null {
+export function fileLimit(
+  read: () => string = () => readFileSync('/proc/self/limits', 'utf8'),
+): number | null {
   try {
     const soft = /^Max open files\s+(\S+)/m.exec(read())?.[1];
     return soft && /^\d+$/.test(soft) ? Number(soft) : null;
@@ -72,7 +74,8 @@ export function capConnections(server: Server, limits: ConnectionLimits): { size
     if (mine) mine.set(c, true);
     else idleByClient.set(c.client, new Map([[c, true]]));
   };
-  const oldest = (set: Map<Connection, true> | undefined) => (set ? set.keys().next().value : undefined);
+  const oldest = (set: Map<Connection, true> | undefined) =>
+    set ? set.keys().next().value : undefined;
 
   server.on('connection', (socket: Socket) => {
     const peer = canonical(socket.remoteAddress ?? '');

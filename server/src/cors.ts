@@ -1,7 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 
 /** CORS headers of an answer: the origin echoed only when it is listed (exact match). */
-export function corsHeaders(req: IncomingMessage, allowed: ReadonlySet<string>): Record<string, string> {
+export function corsHeaders(
+  req: IncomingMessage,
+  allowed: ReadonlySet<string>,
+): Record<string, string> {
   const origin = req.headers.origin;
   // Vary always: a cache must not hand one origin's answer to another.
   const headers: Record<string, string> = { Vary: 'Origin' };
@@ -10,7 +13,10 @@ export function corsHeaders(req: IncomingMessage, allowed: ReadonlySet<string>):
 }
 
 /** The headers of a preflight's answer; the CORS permissions only for a listed origin. */
-export function preflightHeaders(req: IncomingMessage, allowed: ReadonlySet<string>): Record<string, string> {
+export function preflightHeaders(
+  req: IncomingMessage,
+  allowed: ReadonlySet<string>,
+): Record<string, string> {
   const headers: Record<string, string> = { Allow: 'POST, OPTIONS' };
   if (req.headers.origin && allowed.has(req.headers.origin)) {
     headers['Access-Control-Allow-Methods'] = 'POST';

@@ -80,7 +80,8 @@ export const DEMO_PEOPLE: readonly DemoPerson[] = [
         martes: '14:00 - 16:00',
       },
       {
-        materia: 'Metodología de la Investigación Científica Aplicada a los Proyectos de Desarrollo Tecnológico y Social',
+        materia:
+          'Metodología de la Investigación Científica Aplicada a los Proyectos de Desarrollo Tecnológico y Social',
         carrera: SOFTWARE,
         paralelo: 'C',
         aula: 'Auditorio Central',

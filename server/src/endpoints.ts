@@ -40,7 +40,8 @@ export const ENDPOINTS = [
       jsonOnly: 'El inicio de sesión se envía como JSON (Content-Type: application/json)',
       throttled: (minutes: number) =>
         `Demasiados intentos fallidos de inicio de sesión. Intente de nuevo en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`,
-      tooOften: 'Demasiados inicios de sesión seguidos desde este lugar. Intente de nuevo en un minuto.',
+      tooOften:
+        'Demasiados inicios de sesión seguidos desde este lugar. Intente de nuevo en un minuto.',
       busy: 'El inicio de sesión está ocupado en este momento. Intente de nuevo en unos segundos.',
     },
   },
@@ -50,7 +51,13 @@ export const ENDPOINTS = [
     bearer: true,
     subject: { from: 'signin', field: 'email' },
     names: (value: string, p: Person) => value.toLowerCase() === p.email.toLowerCase(),
-    handle: ({ cedula, codest, facultad, nomcar, nomest }: Person) => ({ cedula, codest, facultad, nomcar, nomest }),
+    handle: ({ cedula, codest, facultad, nomcar, nomest }: Person) => ({
+      cedula,
+      codest,
+      facultad,
+      nomcar,
+      nomest,
+    }),
     messages: { missing: 'Falta el correo electrónico en el cuerpo de la solicitud' },
   },
   {
@@ -83,7 +90,9 @@ export type ServiceName = Extract<Endpoint, { bearer: true }>['name'];
 /** The entries that need the bearer token, in the order the app chains them. */
 export const SERVICES: readonly ServiceEndpoint[] = ENDPOINTS.filter((e) => e.bearer);
 
-export const ENDPOINT_BY_PATH: ReadonlyMap<string, Endpoint> = new Map(ENDPOINTS.map((e) => [e.path, e]));
+export const ENDPOINT_BY_PATH: ReadonlyMap<string, Endpoint> = new Map(
+  ENDPOINTS.map((e) => [e.path, e]),
+);
 
 export function endpoint<N extends EndpointName>(name: N): Extract<Endpoint, { name: N }> {
   return ENDPOINTS.find((e) => e.name === name) as Extract<Endpoint, { name: N }>;

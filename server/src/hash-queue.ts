@@ -47,7 +47,9 @@ class Lane {
   /** Takes a place for `client` (perhaps another client's), or says there is none. */
   admit(client: string, mustWait: boolean, places: number, failures: number): boolean {
     const held = this.held.get(client) ?? 0;
-    const room = held < Math.min(places, this.perClient) && !(mustWait && this.waiting >= this.capacity && !this.evictFor(client, failures));
+    const room =
+      held < Math.min(places, this.perClient) &&
+      !(mustWait && this.waiting >= this.capacity && !this.evictFor(client, failures));
     if (room) this.held.set(client, held + 1);
     else if (held) this.pressed(client);
     return room;
@@ -110,10 +112,18 @@ class Lane {
     const refused = (line: Line | undefined) => (line ? (this.refused.get(line.client) ?? 0) : 0);
     for (const line of this.lines.values()) {
       if (!most || line.jobs.length > most.jobs.length) most = line;
-      else if (line.jobs.length === most.jobs.length && (line.failures > most.failures || (line.failures === most.failures && refused(line) > refused(most)))) most = line;
+      else if (
+        line.jobs.length === most.jobs.length &&
+        (line.failures > most.failures ||
+          (line.failures === most.failures && refused(line) > refused(most)))
+      )
+        most = line;
     }
     const more = most ? most.jobs.length - mine : 0;
-    const worse = most && (most.failures > failures || (most.failures === failures && refused(most) > (this.refused.get(client) ?? 0)));
+    const worse =
+      most &&
+      (most.failures > failures ||
+        (most.failures === failures && refused(most) > (this.refused.get(client) ?? 0)));
     if (!most || !(more >= 2 || (more === 1 && worse))) return false;
     const job = most.jobs.pop()!;
     if (!most.jobs.length) this.lines.delete(job.client);
@@ -150,10 +160,17 @@ export class HashQueue {
    * address's failed sign-ins of late; `restricted` (an address over its failure
    * budget) gets one place at a time.
    */
-  run<T>(client: string, known: boolean, task: () => Promise<T>, failures = 0, restricted = false): Promise<T | NoPlace> {
+  run<T>(
+    client: string,
+    known: boolean,
+    task: () => Promise<T>,
+    failures = 0,
+    restricted = false,
+  ): Promise<T | NoPlace> {
     const lane = known ? this.known : this.open;
     const mustWait = this.running >= this.limit(known) || lane.waiting > 0;
-    if (!lane.admit(client, mustWait, restricted ? 1 : this.limits.perClient, failures)) return Promise.resolve(NO_PLACE);
+    if (!lane.admit(client, mustWait, restricted ? 1 : this.limits.perClient, failures))
+      return Promise.resolve(NO_PLACE);
     return new Promise<T | NoPlace>((resolve, reject) => {
       const job: Job = {
         client,
@@ -182,7 +199,9 @@ export class HashQueue {
   // One thread is kept for known members (when there are two or more), so that
   // their check never waits for someone else's to end.
   private limit(known: boolean): number {
-    return known || this.limits.concurrency < 2 ? this.limits.concurrency : this.limits.concurrency - 1;
+    return known || this.limits.concurrency < 2
+      ? this.limits.concurrency
+      : this.limits.concurrency - 1;
   }
 
   private next(): void {

@@ -25,10 +25,12 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  const known = err instanceof SettingsError || err instanceof SeedError || err instanceof DatabaseError;
+  const known =
+    err instanceof SettingsError || err instanceof SeedError || err instanceof DatabaseError;
   const code = (err as NodeJS.ErrnoException).code;
   if (known) console.error(`Cannot start: ${(err as Error).message}`);
-  else if (code === 'EADDRINUSE') console.error(`Cannot start: the port is already in use (${(err as Error).message})`);
+  else if (code === 'EADDRINUSE')
+    console.error(`Cannot start: the port is already in use (${(err as Error).message})`);
   else console.error('Cannot start:', err);
   process.exit(1);
 });

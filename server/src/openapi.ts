@@ -66,7 +66,8 @@ export class ApiDocument {
   response(pathname: string, method: string, status: number): ResponseRule | undefined {
     const responses = this.operation(pathname, method)?.responses as JsonObject | undefined;
     if (!responses) return undefined;
-    const key = String(status) in responses ? String(status) : 'default' in responses ? 'default' : undefined;
+    const key =
+      String(status) in responses ? String(status) : 'default' in responses ? 'default' : undefined;
     if (!key) return undefined;
     const response = this.deref(responses[key] as JsonObject);
     const content = response.content as JsonObject | undefined;
@@ -102,10 +103,13 @@ export class ApiDocument {
     // A record that says `additionalProperties: true` expects extras.
     if (s.additionalProperties === true) return [];
     if (s.type === 'array' && Array.isArray(value) && s.items) {
-      return value.flatMap((item, i) => this.unknownFields(s.items as JsonObject, item, `${at}/${i}`));
+      return value.flatMap((item, i) =>
+        this.unknownFields(s.items as JsonObject, item, `${at}/${i}`),
+      );
     }
     const properties = s.properties as JsonObject | undefined;
-    if (!properties || typeof value !== 'object' || value === null || Array.isArray(value)) return [];
+    if (!properties || typeof value !== 'object' || value === null || Array.isArray(value))
+      return [];
     return Object.keys(value)
       .filter((k) => !(k in properties))
       .map((k) => `${at}/${k}`);
@@ -117,7 +121,8 @@ export class ApiDocument {
     for (let hops = 0; typeof current.$ref === 'string' && hops < 10; hops++) {
       const pointer = current.$ref.replace(/^#\//, '').split('/');
       let target: Json = this.doc;
-      for (const part of pointer) target = (target as JsonObject)[part.replace(/~1/g, '/').replace(/~0/g, '~')];
+      for (const part of pointer)
+        target = (target as JsonObject)[part.replace(/~1/g, '/').replace(/~0/g, '~')];
       if (target === undefined) throw new Error(`Unresolved reference ${current.$ref}`);
       current = target as JsonObject;
     }
@@ -142,7 +147,8 @@ function rewriteRefs<T>(node: T): T {
 function describe(errors: ErrorObject[]): string[] {
   return errors.map((e) => {
     const where = e.instancePath || '(record)';
-    if (e.keyword === 'required') return `${where} lacks ${(e.params as { missingProperty: string }).missingProperty}`;
+    if (e.keyword === 'required')
+      return `${where} lacks ${(e.params as { missingProperty: string }).missingProperty}`;
     return `${where} ${e.message ?? e.keyword}`;
   });
 }

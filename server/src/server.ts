@@ -28,17 +28,27 @@ export interface RunningServer {
  */
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const o = resolveOptions(options);
-  const tls = o.tlsCert && o.tlsKey ? { cert: readPem(o.tlsCert, 'certificate'), key: readPem(o.tlsKey, 'key') } : null;
+  const tls =
+    o.tlsCert && o.tlsKey
+      ? { cert: readPem(o.tlsCert, 'certificate'), key: readPem(o.tlsKey, 'key') }
+      : null;
   // Built now, so that the first unknown name costs what every later one does.
   await decoyHash();
-  const store = await Store.open(o.dbPath, { photosDir: o.photosDir, demoPassword: o.demoPassword });
+  const store = await Store.open(o.dbPath, {
+    photosDir: o.photosDir,
+    demoPassword: o.demoPassword,
+  });
   const app = createApp(store, o);
 
   // A client that trickles its request must not hold a connection for long;
   // the limits are checked every second instead of Node's default 30. A TLS
   // handshake gets what the headers get (Node's own default is 120 s).
   const headersTimeout = o.headersTimeoutSeconds * 1000;
-  const limits = { requestTimeout: headersTimeout + 10_000, headersTimeout, connectionsCheckingInterval: 1000 };
+  const limits = {
+    requestTimeout: headersTimeout + 10_000,
+    headersTimeout,
+    connectionsCheckingInterval: 1000,
+  };
   const server = tls
     ? https.createServer({ ...tls, ...limits, handshakeTimeout: headersTimeout }, app.handle)
     : http.createServer(limits, app.handle);

@@ -109,11 +109,18 @@ export class SettingsError extends Error {}
 /** Fills the gaps in `options` with the defaults and rejects values that make no sense. */
 export function resolveOptions(options: Partial<ServerOptions> = {}): ServerOptions {
   const defined = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
-  const o: ServerOptions = { ...DEFAULTS, corsOrigins: [...DEFAULTS.corsOrigins], trustProxy: [], ...defined };
+  const o: ServerOptions = {
+    ...DEFAULTS,
+    corsOrigins: [...DEFAULTS.corsOrigins],
+    trustProxy: [],
+    ...defined,
+  };
   const whole = (name: keyof ServerOptions, min: number, max = Number.MAX_SAFE_INTEGER) => {
     const v = o[name];
     if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
-      throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (is ${String(v)})`);
+      throw new SettingsError(
+        `${name} must be a whole number from ${min} to ${max} (is ${String(v)})`,
+      );
     }
   };
   whole('port', 0, 65535);
@@ -141,15 +148,19 @@ export function resolveOptions(options: Partial<ServerOptions> = {}): ServerOpti
     );
   }
   // Unless given, a quarter of whatever the cap is.
-  if (defined.connectionsPerClient === undefined) o.connectionsPerClient = perClientFor(o.connectionsMax);
+  if (defined.connectionsPerClient === undefined)
+    o.connectionsPerClient = perClientFor(o.connectionsMax);
   whole('connectionsPerClient', 1, o.connectionsMax);
   if (!o.demoPassword) throw new SettingsError('demoPassword must not be empty');
   if ((o.tlsCert === null) !== (o.tlsKey === null)) {
-    throw new SettingsError('HTTPS needs both the certificate and the key (BRISEL_TLS_CERT and BRISEL_TLS_KEY)');
+    throw new SettingsError(
+      'HTTPS needs both the certificate and the key (BRISEL_TLS_CERT and BRISEL_TLS_KEY)',
+    );
   }
   o.trustProxy = o.trustProxy.map(canonical);
   const bad = o.trustProxy.find((a) => !isIP(a));
-  if (bad !== undefined) throw new SettingsError(`trustProxy must list IP addresses (got "${bad}")`);
+  if (bad !== undefined)
+    throw new SettingsError(`trustProxy must list IP addresses (got "${bad}")`);
   return o;
 }
 
@@ -172,7 +183,12 @@ function flag(env: Env, name: string): boolean | undefined {
 
 function list(env: Env, name: string): string[] | undefined {
   const raw = env[name];
-  return raw === undefined ? undefined : raw.split(',').map((s) => s.trim()).filter(Boolean);
+  return raw === undefined
+    ? undefined
+    : raw
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
 }
 
 function text(env: Env, name: string): string | undefined {

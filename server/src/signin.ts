@@ -70,7 +70,11 @@ const hold = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 /** Retry-After of a refusal, in whole seconds. */
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
-export async function signIn(call: SignInCall, ctx: SignInContext, text: SignInMessages): Promise<Answer> {
+export async function signIn(
+  call: SignInCall,
+  ctx: SignInContext,
+  text: SignInMessages,
+): Promise<Answer> {
   const { store, throttle, queue, options: o } = ctx;
   const type = (call.req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (type !== 'application/json') return error(415, text.jsonOnly);
@@ -82,7 +86,8 @@ export async function signIn(call: SignInCall, ctx: SignInContext, text: SignInM
   } catch {
     return error(400, text.badJson);
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return error(400, text.badJson);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    return error(400, text.badJson);
   const { username, password } = parsed as Record<string, unknown>;
   if (typeof username !== 'string' || typeof password !== 'string' || !username || !password) {
     return error(400, text.missingCredentials);
@@ -93,17 +98,24 @@ export async function signIn(call: SignInCall, ctx: SignInContext, text: SignInM
   if (!verdict.allowed) {
     const wait = seconds(verdict.retryAfterMs);
     if (verdict.reason === 'full') return error(503, text.busy, { 'Retry-After': String(wait) });
-    if (verdict.reason === 'often') return error(429, text.tooOften, { 'Retry-After': String(wait) });
+    if (verdict.reason === 'often')
+      return error(429, text.tooOften, { 'Retry-After': String(wait) });
     return error(429, text.throttled(Math.ceil(wait / 60)), { 'Retry-After': String(wait) });
   }
   // Looked up only once there is a place to check: a refusal costs no query.
-  const check = queue.run(call.client, verdict.known, async () => {
-    const person = store.personByLogin(username);
-    // Unknown names, and passwords with NUL (which scrypt's key padding would
-    // drop), are checked against the decoy: same answer, same time.
-    const stored = person && !password.includes('\u0000') ? person.password : await decoyHash();
-    return (await verifyPassword(password, stored)) ? person : undefined;
-  }, verdict.addressFailures, verdict.restricted);
+  const check = queue.run(
+    call.client,
+    verdict.known,
+    async () => {
+      const person = store.personByLogin(username);
+      // Unknown names, and passwords with NUL (which scrypt's key padding would
+      // drop), are checked against the decoy: same answer, same time.
+      const stored = person && !password.includes('\u0000') ? person.password : await decoyHash();
+      return (await verifyPassword(password, stored)) ? person : undefined;
+    },
+    verdict.addressFailures,
+    verdict.restricted,
+  );
   const person = await check;
   if (person === NO_PLACE) {
     throttle.cancelled(verdict.booking);
@@ -119,7 +131,13 @@ export async function signIn(call: SignInCall, ctx: SignInContext, text: SignInM
 
   const token = newToken();
   store.purgeExpired(now);
-  store.addSession(tokenHash(token), person.id, now, now + o.tokenTtlSeconds * 1000, o.sessionsPerPerson);
+  store.addSession(
+    tokenHash(token),
+    person.id,
+    now,
+    now + o.tokenTtlSeconds * 1000,
+    o.sessionsPerPerson,
+  );
   return json(200, {
     accessToken: token,
     tokenType: 'Bearer',

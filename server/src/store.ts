@@ -89,7 +89,9 @@ export class Store implements KnownPairStore {
       byLogin: db.prepare<[string], Person & { password: string }>(
         `SELECT ${PERSON_COLUMNS}, password FROM people WHERE login = ?`,
       ),
-      photo: db.prepare<[string], { photo: Buffer | null }>('SELECT photo FROM people WHERE cedula = ?'),
+      photo: db.prepare<[string], { photo: Buffer | null }>(
+        'SELECT photo FROM people WHERE cedula = ?',
+      ),
       entries: db.prepare<[number], Record<(typeof ENTRY_COLUMNS)[number], string | null>>(
         `SELECT ${ENTRY_COLUMNS.join(', ')} FROM class_entries WHERE person_id = ? ORDER BY position`,
       ),
@@ -97,7 +99,9 @@ export class Store implements KnownPairStore {
         'INSERT INTO sessions (token_hash, person_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ),
       session: db.prepare<[string, number], Person>(
-        `SELECT ${PERSON_COLUMNS.split(', ').map((c) => `p.${c}`).join(', ')}
+        `SELECT ${PERSON_COLUMNS.split(', ')
+          .map((c) => `p.${c}`)
+          .join(', ')}
            FROM sessions s JOIN people p ON p.id = s.person_id
           WHERE s.token_hash = ? AND s.expires_at > ?`,
       ),
@@ -115,16 +119,23 @@ export class Store implements KnownPairStore {
         `INSERT INTO known_pairs (account, address, signed_at) VALUES (?, ?, ?)
            ON CONFLICT (account, address) DO UPDATE SET signed_at = excluded.signed_at`,
       ),
-      forgetPair: db.prepare<[string, string]>('DELETE FROM known_pairs WHERE account = ? AND address = ?'),
+      forgetPair: db.prepare<[string, string]>(
+        'DELETE FROM known_pairs WHERE account = ? AND address = ?',
+      ),
       expirePairs: db.prepare<[number]>('DELETE FROM known_pairs WHERE signed_at <= ?'),
     };
   }
 
   /** Opens (creating if needed) the database, brings its schema up to date and seeds an empty one. */
-  static async open(file: string, seed: { photosDir: string; demoPassword: string }): Promise<Store> {
+  static async open(
+    file: string,
+    seed: { photosDir: string; demoPassword: string },
+  ): Promise<Store> {
     const where = file === ':memory:' ? file : path.resolve(file);
     const cannot = (what: string, err: unknown) =>
-      new DatabaseError(`cannot ${what} the database ${where} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`);
+      new DatabaseError(
+        `cannot ${what} the database ${where} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`,
+      );
     if (file !== ':memory:') createPrivately(where, cannot);
     let db: Database.Database;
     try {
@@ -139,7 +150,9 @@ export class Store implements KnownPairStore {
         db.pragma('busy_timeout = 5000');
         migrate(db);
         // SQLite opens a read-only file read-only without a word; find out now, not at the first sign-in.
-        db.transaction(() => db.pragma(`user_version = ${db.pragma('user_version', { simple: true }) as number}`)).immediate();
+        db.transaction(() =>
+          db.pragma(`user_version = ${db.pragma('user_version', { simple: true }) as number}`),
+        ).immediate();
       } catch (err) {
         throw cannot('write', err);
       }
@@ -177,7 +190,13 @@ export class Store implements KnownPairStore {
   }
 
   /** Records a session and ends the person's oldest ones beyond `keep`. */
-  addSession(tokenHash: string, personId: number, now: number, expiresAt: number, keep: number): void {
+  addSession(
+    tokenHash: string,
+    personId: number,
+    now: number,
+    expiresAt: number,
+    keep: number,
+  ): void {
     this.db.transaction(() => {
       this.q.addSession.run(tokenHash, personId, now, expiresAt);
       this.q.trim.run(personId, personId, keep);
@@ -191,7 +210,9 @@ export class Store implements KnownPairStore {
 
   /** SQLite's own consistency check: 'ok' when the file is sound. */
   integrity(): string {
-    return (this.db.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check).join('; ');
+    return (this.db.pragma('integrity_check') as { integrity_check: string }[])
+      .map((r) => r.integrity_check)
+      .join('; ');
   }
 
   knownPairs(since: number): SignedPair[] {
@@ -217,7 +238,12 @@ function createPrivately(file: string, cannot: (what: string, err: unknown) => E
     // One level at a time: Node's recursive mkdir can spin forever where a level
     // can never be made (under /proc, for one).
     const missing: string[] = [];
-    for (let dir = path.dirname(file); !existsSync(dir) && dir !== path.dirname(dir); dir = path.dirname(dir)) missing.push(dir);
+    for (
+      let dir = path.dirname(file);
+      !existsSync(dir) && dir !== path.dirname(dir);
+      dir = path.dirname(dir)
+    )
+      missing.push(dir);
     for (const dir of missing.reverse()) mkdirSync(dir, { mode: 0o700 });
   } catch (err) {
     throw cannot('create the folder of', err);
@@ -241,9 +267,14 @@ function migrate(db: Database.Database): void {
   step.immediate();
 }
 
-async function seedDemo(db: Database.Database, photosDir: string, demoPassword: string): Promise<void> {
+async function seedDemo(
+  db: Database.Database,
+  photosDir: string,
+  demoPassword: string,
+): Promise<void> {
   const photos = new Map<DemoPerson, Buffer | null>();
-  for (const person of DEMO_PEOPLE) photos.set(person, person.photo ? readPhoto(photosDir, person.photo) : null);
+  for (const person of DEMO_PEOPLE)
+    photos.set(person, person.photo ? readPhoto(photosDir, person.photo) : null);
   // Hash first: the transaction below must not wait on anything.
   const hashes = await Promise.all(DEMO_PEOPLE.map(() => hashPassword(demoPassword)));
 

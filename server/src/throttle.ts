@@ -57,7 +57,14 @@ export interface Booking {
 }
 
 export type Verdict =
-  | { allowed: true; booking: Booking | null; known: boolean; restricted: boolean; retryAfterMs: number; addressFailures: number }
+  | {
+      allowed: true;
+      booking: Booking | null;
+      known: boolean;
+      restricted: boolean;
+      retryAfterMs: number;
+      addressFailures: number;
+    }
   | { allowed: false; reason: 'locked' | 'often' | 'full'; retryAfterMs: number };
 
 const SWEEP_EVERY_MS = 1000;
@@ -94,7 +101,8 @@ export class SignInThrottle {
     now = Date.now(),
   ) {
     // Expired or not by the settings of now, which may differ from those they were written under.
-    for (const pair of saved?.knownPairs(now - limits.knownMs) ?? []) this.remember({ ...pair, until: pair.at + limits.knownMs }, now);
+    for (const pair of saved?.knownPairs(now - limits.knownMs) ?? [])
+      this.remember({ ...pair, until: pair.at + limits.knownMs }, now);
   }
 
   /** Books an attempt as a failure, or says why and how long to wait. */
@@ -102,11 +110,13 @@ export class SignInThrottle {
     const id = accountId(account);
     const pair = pairKey(id, address);
     const often = this.live(`s ${pair}`, now);
-    if (often && often.count >= often.max) return { allowed: false, reason: 'often', retryAfterMs: Math.max(1, often.resetAt - now) };
+    if (often && often.count >= often.max)
+      return { allowed: false, reason: 'often', retryAfterMs: Math.max(1, often.resetAt - now) };
     const known = this.isKnown(pair, now);
     const addressKey = `a ${address}`;
     const keys: [string, number][] = [[pair, this.limits.pairMax]];
-    if (!known) keys.push([addressKey, this.limits.addressMax], [`u ${id}`, this.limits.accountMax]);
+    if (!known)
+      keys.push([addressKey, this.limits.addressMax], [`u ${id}`, this.limits.accountMax]);
 
     let missing = 0;
     let addressFailures = 0;
@@ -123,9 +133,23 @@ export class SignInThrottle {
         retryAfterMs = wait;
       }
     }
-    if (!this.makeRoom(missing, keys.map(([key]) => key), now)) {
+    if (
+      !this.makeRoom(
+        missing,
+        keys.map(([key]) => key),
+        now,
+      )
+    ) {
       // Every place holds back a lock: a known member still gets in, unbooked.
-      if (known) return { allowed: true, booking: null, known, restricted: false, retryAfterMs: 0, addressFailures };
+      if (known)
+        return {
+          allowed: true,
+          booking: null,
+          known,
+          restricted: false,
+          retryAfterMs: 0,
+          addressFailures,
+        };
       return { allowed: false, reason: 'full', retryAfterMs: SWEEP_EVERY_MS };
     }
     const counters = keys.map(([key, max]) => this.add(key, max, this.limits.windowMs, now));
@@ -143,7 +167,8 @@ export class SignInThrottle {
     }
     const key = `s ${pair}`;
     // No room (all locks): the success goes uncounted rather than push a lock out.
-    if (this.live(key, now) || this.makeRoom(1, [key], now)) this.add(key, this.limits.successMax, SUCCESS_WINDOW_MS, now);
+    if (this.live(key, now) || this.makeRoom(1, [key], now))
+      this.add(key, this.limits.successMax, SUCCESS_WINDOW_MS, now);
     if (this.limits.knownMs <= 0) return;
     const known = { account: id, address, at: now, until: now + this.limits.knownMs };
     const forgotten = this.remember(known, now);
@@ -221,7 +246,8 @@ export class SignInThrottle {
 
   private add(key: string, max: number, windowMs: number, now: number): Counter {
     let counter = this.live(key, now);
-    if (!counter) this.counters.set(key, (counter = { key, count: 0, max, resetAt: now + windowMs }));
+    if (!counter)
+      this.counters.set(key, (counter = { key, count: 0, max, resetAt: now + windowMs }));
     this.recount(counter, counter.count + 1);
     return counter;
   }
@@ -274,5 +300,8 @@ const pairKey = (account: string, address: string) => `p ${account} ${address}`;
 
 // Names are hashed so that a long made-up name costs no more memory than a short one.
 function accountId(account: string): string {
-  return createHash('sha256').update(account.toLowerCase(), 'utf8').digest('base64url').slice(0, 22);
+  return createHash('sha256')
+    .update(account.toLowerCase(), 'utf8')
+    .digest('base64url')
+    .slice(0, 22);
 }

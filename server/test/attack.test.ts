@@ -19,7 +19,8 @@ const names = (prefix: string, n: number) => Array.from({ length: n }, (_, i) =>
 describe('throttle', () => {
   test('guesses from one address lock that address out of the account, not the member elsewhere', async () => {
     const server = await start({ throttleMax: 3 });
-    for (let i = 0; i < 3; i++) assert.equal((await signIn(server.url, 'docente', 'mala', {}, ATTACKER)).status, 401);
+    for (let i = 0; i < 3; i++)
+      assert.equal((await signIn(server.url, 'docente', 'mala', {}, ATTACKER)).status, 401);
     const locked = await signIn(server.url, 'docente', PASSWORD, {}, ATTACKER);
     assert.equal(locked.status, 429);
     assert.ok(Number(locked.headers['retry-after']) > 0);
@@ -31,21 +32,35 @@ describe('throttle', () => {
 
   test('a lock holds however many other names are tried, and a full table still takes every newcomer', async () => {
     // Queue places for all, so that nothing below is refused for want of one.
-    const server = await start({ throttleMax: 2, throttleAddressMax: 1000, throttleEntries: 30, hashQueue: 200, hashQueuePerClient: 100 });
+    const server = await start({
+      throttleMax: 2,
+      throttleAddressMax: 1000,
+      throttleEntries: 30,
+      hashQueue: 200,
+      hashQueuePerClient: 100,
+    });
     assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, VICTIM)).status, 200);
-    for (let i = 0; i < 2; i++) assert.equal((await signIn(server.url, 'estudiante', 'mala', {}, ATTACKER)).status, 401);
+    for (let i = 0; i < 2; i++)
+      assert.equal((await signIn(server.url, 'estudiante', 'mala', {}, ATTACKER)).status, 401);
     assert.equal((await signIn(server.url, 'estudiante', 'mala', {}, ATTACKER)).status, 429);
 
     // Far more unknown names than the table has places, from two addresses: each is checked,
     // and the single failures make room for one another.
-    const flood = [...(await guesses(server.url, names('nadie', 40), ATTACKER)), ...(await guesses(server.url, names('otro', 40), OTHER))];
+    const flood = [
+      ...(await guesses(server.url, names('nadie', 40), ATTACKER)),
+      ...(await guesses(server.url, names('otro', 40), OTHER)),
+    ];
     assert.deepEqual([...new Set(statuses(flood))], [401]);
     assert.ok(server.usage().throttleEntries <= 30, `${server.usage().throttleEntries} counters`);
 
     const again = await signIn(server.url, 'estudiante', PASSWORD, {}, ATTACKER);
     assert.equal(again.status, 429, 'the lock survived the flood');
     assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, VICTIM)).status, 200);
-    assert.equal((await signIn(server.url, 'fantasma', 'x', {}, VICTIM)).status, 401, 'a newcomer is checked, not refused');
+    assert.equal(
+      (await signIn(server.url, 'fantasma', 'x', {}, VICTIM)).status,
+      401,
+      'a newcomer is checked, not refused',
+    );
   });
 
   test('an address gets a budget of failures across accounts; correct sign-ins never spend it', async () => {
@@ -60,7 +75,8 @@ describe('throttle', () => {
     assert.equal((await signIn(server.url, 'sinfoto', PASSWORD, {}, ATTACKER)).status, 200);
     // One password sprayed over many names from one address: stopped after the budget.
     const spray = [];
-    for (const name of ['ana', 'beto', 'carla', 'dario', 'elena']) spray.push(await signIn(server.url, name, 'verano2026', {}, ATTACKER));
+    for (const name of ['ana', 'beto', 'carla', 'dario', 'elena'])
+      spray.push(await signIn(server.url, name, 'verano2026', {}, ATTACKER));
     assert.deepEqual(statuses(spray), [401, 401, 401, 429, 429]);
     // A member known at that address still gets in, and that success gives no budget back.
     assert.equal((await signIn(server.url, 'sinfoto', PASSWORD, {}, ATTACKER)).status, 200);
@@ -70,7 +86,10 @@ describe('throttle', () => {
     assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, ATTACKER)).status, 200);
     // Over its budget the address is checked one attempt at a time: the rest wait for a place.
     const burst = await guesses(server.url, names('rafaga', 6), ATTACKER);
-    assert.ok(statuses(burst).every((s) => s === 429 || s === 503), String(statuses(burst)));
+    assert.ok(
+      statuses(burst).every((s) => s === 429 || s === 503),
+      String(statuses(burst)),
+    );
     assert.ok(statuses(burst).includes(503), 'a second check at once from that address is refused');
     // Other addresses are not touched.
     assert.equal((await signIn(server.url, 'gabriela', 'verano2026', {}, VICTIM)).status, 401);
@@ -80,10 +99,22 @@ describe('throttle', () => {
     const server = await start({ throttleMax: 2, throttleAccountMax: 4 });
     assert.equal((await signIn(server.url, 'administrativo', PASSWORD, {}, VICTIM)).status, 200);
     for (const from of ['127.0.0.10', '127.0.0.11']) {
-      assert.deepEqual(statuses(await guesses(server.url, ['administrativo', 'administrativo'], from)), [401, 401], from);
+      assert.deepEqual(
+        statuses(await guesses(server.url, ['administrativo', 'administrativo'], from)),
+        [401, 401],
+        from,
+      );
     }
-    assert.equal((await signIn(server.url, 'administrativo', 'mala', {}, '127.0.0.12')).status, 429, 'ceiling reached');
-    assert.equal((await signIn(server.url, 'administrativo', PASSWORD, {}, VICTIM)).status, 200, 'the member');
+    assert.equal(
+      (await signIn(server.url, 'administrativo', 'mala', {}, '127.0.0.12')).status,
+      429,
+      'ceiling reached',
+    );
+    assert.equal(
+      (await signIn(server.url, 'administrativo', PASSWORD, {}, VICTIM)).status,
+      200,
+      'the member',
+    );
   });
 
   test('behind a trusted proxy the forwarded client counts; from anyone else the header is ignored', async () => {
@@ -92,12 +123,36 @@ describe('throttle', () => {
       signIn(server.url, 'docente', password, { 'X-Forwarded-For': forwarded }, from);
     const cases: { name: string; send: () => Promise<Reply>; status: number }[] = [
       { name: 'first failure of 10.0.0.1', send: () => via('10.0.0.1'), status: 401 },
-      { name: '10.0.0.1 again is locked', send: () => via('10.0.0.1', '127.0.0.1', PASSWORD), status: 429 },
-      { name: 'a left-hand entry a client wrote is not believed', send: () => via('10.0.0.9, 10.0.0.1'), status: 429 },
-      { name: 'another forwarded client is its own count', send: () => via('10.0.0.2'), status: 401 },
-      { name: 'an untrusted peer naming 10.0.0.1 is counted as itself', send: () => via('10.0.0.1', ATTACKER), status: 401 },
-      { name: 'that peer is now locked under its own address', send: () => via('10.0.0.7', ATTACKER, PASSWORD), status: 429 },
-      { name: 'a malformed entry falls back to the proxy itself', send: () => via('no-es-una-ip'), status: 401 },
+      {
+        name: '10.0.0.1 again is locked',
+        send: () => via('10.0.0.1', '127.0.0.1', PASSWORD),
+        status: 429,
+      },
+      {
+        name: 'a left-hand entry a client wrote is not believed',
+        send: () => via('10.0.0.9, 10.0.0.1'),
+        status: 429,
+      },
+      {
+        name: 'another forwarded client is its own count',
+        send: () => via('10.0.0.2'),
+        status: 401,
+      },
+      {
+        name: 'an untrusted peer naming 10.0.0.1 is counted as itself',
+        send: () => via('10.0.0.1', ATTACKER),
+        status: 401,
+      },
+      {
+        name: 'that peer is now locked under its own address',
+        send: () => via('10.0.0.7', ATTACKER, PASSWORD),
+        status: 429,
+      },
+      {
+        name: 'a malformed entry falls back to the proxy itself',
+        send: () => via('no-es-una-ip'),
+        status: 401,
+      },
     ];
     for (const c of cases) assert.equal((await c.send()).status, c.status, c.name);
   });
@@ -117,18 +172,26 @@ describe('throttle', () => {
 
 describe('password-check queue', () => {
   test('beyond its places the queue refuses at once, one address cannot take them all, and the services go on', async () => {
-    const server = await start({ hashConcurrency: 1, hashQueue: 2, hashQueuePerClient: 2, throttleAddressMax: 3 });
+    const server = await start({
+      hashConcurrency: 1,
+      hashQueue: 2,
+      hashQueuePerClient: 2,
+      throttleAddressMax: 3,
+    });
     const { token, email } = await session(server.url, 'estudiante');
     const order: number[] = [];
     const track = (p: Promise<Reply>) => p.then((r) => (order.push(r.status), r));
 
-    const flood = names('nadie', 8).map((name) => track(signIn(server.url, name, 'x', {}, ATTACKER)));
+    const flood = names('nadie', 8).map((name) =>
+      track(signIn(server.url, name, 'x', {}, ATTACKER)),
+    );
     const fair = track(signIn(server.url, 'fantasma', 'x', {}, OTHER));
     const card = callService(server.url, 'datacarnet', email, token);
     const replies = await Promise.all(flood);
 
     assert.deepEqual(statuses(replies).sort(), [401, 401, 503, 503, 503, 503, 503, 503]);
-    for (const r of replies.filter((r) => r.status === 503)) assert.equal(r.headers['retry-after'], '1');
+    for (const r of replies.filter((r) => r.status === 503))
+      assert.equal(r.headers['retry-after'], '1');
     // Never checked, and held: the address had guesses in flight, so its 503s came after the checks.
     assert.deepEqual(order.slice(-6), [503, 503, 503, 503, 503, 503], `answer order ${order}`);
     assert.equal((await fair).status, 401, 'another address still had a place');
@@ -146,10 +209,17 @@ describe('password-check queue', () => {
     ];
     for (const c of cases) {
       const server = await start({ hashConcurrency: 1, hashQueue: 0, throttleAddressMax: 3 });
-      for (let i = 0; i < c.failures; i++) assert.equal((await signIn(server.url, `nadie${i}`, 'x', {}, ATTACKER)).status, 401, c.name);
+      for (let i = 0; i < c.failures; i++)
+        assert.equal(
+          (await signIn(server.url, `nadie${i}`, 'x', {}, ATTACKER)).status,
+          401,
+          c.name,
+        );
       const order: number[] = [];
       // The only thread is busy with another address's check; there is no place to wait.
-      const running = signIn(server.url, 'fantasma', 'x', {}, OTHER).then((r) => order.push(r.status));
+      const running = signIn(server.url, 'fantasma', 'x', {}, OTHER).then((r) =>
+        order.push(r.status),
+      );
       while (server.usage().hashQueue < 1) await new Promise((r) => setTimeout(r, 1));
       const refused = await signIn(server.url, 'docente', PASSWORD, {}, ATTACKER);
       order.push(refused.status);
@@ -161,8 +231,11 @@ describe('password-check queue', () => {
 
   test('in a full queue a first-time member takes the place of an address that has been failing', async () => {
     const server = await start({ hashConcurrency: 1, hashQueue: 1 });
-    for (const name of ['ana', 'beto']) assert.equal((await signIn(server.url, name, 'x', {}, ATTACKER)).status, 401);
-    const flood = Promise.all(names('nadie', 2).map((name) => signIn(server.url, name, 'x', {}, ATTACKER)));
+    for (const name of ['ana', 'beto'])
+      assert.equal((await signIn(server.url, name, 'x', {}, ATTACKER)).status, 401);
+    const flood = Promise.all(
+      names('nadie', 2).map((name) => signIn(server.url, name, 'x', {}, ATTACKER)),
+    );
     // One check running, one waiting: the queue is full.
     while (server.usage().hashQueue < 2) await new Promise((r) => setTimeout(r, 1));
     assert.equal((await signIn(server.url, 'estudiante', PASSWORD, {}, OTHER)).status, 200);
@@ -172,18 +245,27 @@ describe('password-check queue', () => {
   test('a member with the right password, flooding from home, gets their share and no more', async () => {
     const server = await start({ hashQueuePerClient: 2, throttleSuccessMax: 100 });
     assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, ATTACKER)).status, 200);
-    const flood = Promise.all(Array.from({ length: 12 }, () => signIn(server.url, 'docente', PASSWORD, {}, ATTACKER)));
+    const flood = Promise.all(
+      Array.from({ length: 12 }, () => signIn(server.url, 'docente', PASSWORD, {}, ATTACKER)),
+    );
     const newcomer = signIn(server.url, 'estudiante', PASSWORD, {}, OTHER);
     const replies = await flood;
-    assert.ok(statuses(replies).every((s) => s === 200 || s === 503), String(statuses(replies)));
-    assert.ok(statuses(replies).filter((s) => s === 503).length >= 6, `known but bounded per address: ${statuses(replies)}`);
+    assert.ok(
+      statuses(replies).every((s) => s === 200 || s === 503),
+      String(statuses(replies)),
+    );
+    assert.ok(
+      statuses(replies).filter((s) => s === 503).length >= 6,
+      `known but bounded per address: ${statuses(replies)}`,
+    );
     assert.equal((await newcomer).status, 200);
   });
 
   test('correct sign-ins from one place are limited per minute; elsewhere and other accounts are not', async () => {
     const server = await start({ throttleSuccessMax: 2 });
     const replies = [];
-    for (let i = 0; i < 3; i++) replies.push(await signIn(server.url, 'sinfoto', PASSWORD, {}, ATTACKER));
+    for (let i = 0; i < 3; i++)
+      replies.push(await signIn(server.url, 'sinfoto', PASSWORD, {}, ATTACKER));
     assert.deepEqual(statuses(replies), [200, 200, 429]);
     const retry = Number(replies[2].headers['retry-after']);
     assert.ok(retry >= 1 && retry <= 60, `Retry-After ${retry}`);
@@ -196,15 +278,30 @@ describe('password-check queue', () => {
 describe('after a restart', () => {
   test('a member known before it is known still: past the account ceiling and through a full queue', async () => {
     const dbPath = path.join(tempDir(), 'brisel.sqlite');
-    const settings = { dbPath, throttleAccountMax: 2, hashConcurrency: 2, hashQueue: 0, hashQueuePerClient: 8 };
+    const settings = {
+      dbPath,
+      throttleAccountMax: 2,
+      hashConcurrency: 2,
+      hashQueue: 0,
+      hashQueuePerClient: 8,
+    };
     const before = await start(settings);
     assert.equal((await signIn(before.url, 'docente', PASSWORD, {}, VICTIM)).status, 200);
     await before.close();
 
     const server = await start(settings);
-    for (const from of ['127.0.0.10', '127.0.0.11']) assert.equal((await signIn(server.url, 'docente', 'mala', {}, from)).status, 401);
-    assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, OTHER)).status, 429, 'ceiling reached for everyone else');
-    assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, VICTIM)).status, 200, 'the member at home');
+    for (const from of ['127.0.0.10', '127.0.0.11'])
+      assert.equal((await signIn(server.url, 'docente', 'mala', {}, from)).status, 401);
+    assert.equal(
+      (await signIn(server.url, 'docente', PASSWORD, {}, OTHER)).status,
+      429,
+      'ceiling reached for everyone else',
+    );
+    assert.equal(
+      (await signIn(server.url, 'docente', PASSWORD, {}, VICTIM)).status,
+      200,
+      'the member at home',
+    );
 
     // One thread for everyone else and no waiting places: the guesses fill it.
     const flood = guesses(server.url, names('nadie', 8), ATTACKER);

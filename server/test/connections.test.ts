@@ -29,8 +29,18 @@ test('a client that aborts mid-body gets no answer attempted and one quiet log l
   const lines: string[] = [];
   const server = await start({ log: (line) => lines.push(line) });
   const cases = [
-    { name: 'sign-in, announced length', path: `${AUTH_BASE}signin`, head: 'Content-Type: application/json\r\nContent-Length: 200', part: '{"username":"estudi' },
-    { name: 'service, chunked', path: `${SERVICES_BASE}foto`, head: 'Content-Type: text/plain\r\nTransfer-Encoding: chunked', part: '4\r\n1234\r\n' },
+    {
+      name: 'sign-in, announced length',
+      path: `${AUTH_BASE}signin`,
+      head: 'Content-Type: application/json\r\nContent-Length: 200',
+      part: '{"username":"estudi',
+    },
+    {
+      name: 'service, chunked',
+      path: `${SERVICES_BASE}foto`,
+      head: 'Content-Type: text/plain\r\nTransfer-Encoding: chunked',
+      part: '4\r\n1234\r\n',
+    },
   ];
   for (const c of cases) {
     lines.length = 0;
@@ -67,7 +77,9 @@ async function connect(port: number, from: string, ca?: Buffer): Promise<Raw> {
   let closed = false;
   socket.on('data', (d: Buffer) => (received += d.toString('utf8')));
   socket.on('error', () => {});
-  const whenClosed = new Promise<void>((resolve) => socket.once('close', () => ((closed = true), resolve())));
+  const whenClosed = new Promise<void>((resolve) =>
+    socket.once('close', () => ((closed = true), resolve())),
+  );
   await new Promise((resolve) => socket.once(ca ? 'secureConnect' : 'connect', resolve));
   await pause(30); // let the server take it in before the next one
   return {
@@ -105,7 +117,11 @@ test('past the connection cap the longest idle connection makes room; busy ones 
     {
       name: 'silent connections: the oldest goes',
       options: { connectionsMax: 3 },
-      open: [{ from: '127.0.0.21', does: 'nothing' }, { from: '127.0.0.22', does: 'nothing' }, { from: '127.0.0.23', does: 'nothing' }],
+      open: [
+        { from: '127.0.0.21', does: 'nothing' },
+        { from: '127.0.0.22', does: 'nothing' },
+        { from: '127.0.0.23', does: 'nothing' },
+      ],
       newcomer: '127.0.0.24',
       shed: [0],
       served: true,
@@ -113,7 +129,11 @@ test('past the connection cap the longest idle connection makes room; busy ones 
     {
       name: 'a kept-alive connection is idle from its last answer, not from its start',
       options: { connectionsMax: 3 },
-      open: [{ from: '127.0.0.21', does: 'nothing' }, { from: '127.0.0.22', does: 'nothing' }, { from: '127.0.0.23', does: 'nothing' }],
+      open: [
+        { from: '127.0.0.21', does: 'nothing' },
+        { from: '127.0.0.22', does: 'nothing' },
+        { from: '127.0.0.23', does: 'nothing' },
+      ],
       later: 0,
       newcomer: '127.0.0.24',
       shed: [1],
@@ -122,7 +142,10 @@ test('past the connection cap the longest idle connection makes room; busy ones 
     {
       name: 'a kept-alive connection is idle again once answered',
       options: { connectionsMax: 2 },
-      open: [{ from: '127.0.0.21', does: 'request' }, { from: '127.0.0.22', does: 'partial' }],
+      open: [
+        { from: '127.0.0.21', does: 'request' },
+        { from: '127.0.0.22', does: 'partial' },
+      ],
       newcomer: '127.0.0.24',
       shed: [0],
       served: true,
@@ -130,7 +153,11 @@ test('past the connection cap the longest idle connection makes room; busy ones 
     {
       name: 'busy ones are kept: the newcomer takes the one idle place',
       options: { connectionsMax: 3 },
-      open: [{ from: '127.0.0.21', does: 'partial' }, { from: '127.0.0.22', does: 'nothing' }, { from: '127.0.0.23', does: 'partial' }],
+      open: [
+        { from: '127.0.0.21', does: 'partial' },
+        { from: '127.0.0.22', does: 'nothing' },
+        { from: '127.0.0.23', does: 'partial' },
+      ],
       newcomer: '127.0.0.24',
       shed: [1],
       served: true,
@@ -138,7 +165,10 @@ test('past the connection cap the longest idle connection makes room; busy ones 
     {
       name: 'nothing idle: the newcomer is closed at once',
       options: { connectionsMax: 2 },
-      open: [{ from: '127.0.0.21', does: 'partial' }, { from: '127.0.0.22', does: 'partial' }],
+      open: [
+        { from: '127.0.0.21', does: 'partial' },
+        { from: '127.0.0.22', does: 'partial' },
+      ],
       newcomer: '127.0.0.24',
       shed: [],
       served: false,
@@ -146,7 +176,11 @@ test('past the connection cap the longest idle connection makes room; busy ones 
     {
       name: 'an address at its own cap gives up its own idle one, not an older one elsewhere',
       options: { connectionsMax: 10, connectionsPerClient: 2 },
-      open: [{ from: '127.0.0.22', does: 'nothing' }, { from: '127.0.0.21', does: 'nothing' }, { from: '127.0.0.21', does: 'nothing' }],
+      open: [
+        { from: '127.0.0.22', does: 'nothing' },
+        { from: '127.0.0.21', does: 'nothing' },
+        { from: '127.0.0.21', does: 'nothing' },
+      ],
       newcomer: '127.0.0.21',
       shed: [1],
       served: true,
@@ -154,7 +188,10 @@ test('past the connection cap the longest idle connection makes room; busy ones 
     {
       name: 'a trusted proxy is held to the cap in all only',
       options: { connectionsMax: 10, connectionsPerClient: 1, trustProxy: ['127.0.0.21'] },
-      open: [{ from: '127.0.0.21', does: 'nothing' }, { from: '127.0.0.21', does: 'nothing' }],
+      open: [
+        { from: '127.0.0.21', does: 'nothing' },
+        { from: '127.0.0.21', does: 'nothing' },
+      ],
       newcomer: '127.0.0.21',
       shed: [],
       served: true,
@@ -182,7 +219,11 @@ test('past the connection cap the longest idle connection makes room; busy ones 
     assert.equal(status, c.served ? 200 : null, `${c.name}: the newcomer`);
     if (!c.served) assert.equal(newcomer.received(), '', `${c.name}: refused without a word`);
     await pause(50);
-    assert.deepEqual(sockets.flatMap((s, i) => (s.closed() ? [i] : [])), c.shed, `${c.name}: shed`);
+    assert.deepEqual(
+      sockets.flatMap((s, i) => (s.closed() ? [i] : [])),
+      c.shed,
+      `${c.name}: shed`,
+    );
     // The busy ones finish their requests and are answered.
     for (const [i, o] of c.open.entries()) {
       if (o.does !== 'partial' || c.shed.includes(i)) continue;

@@ -29,7 +29,13 @@ function runContract(args: string[], env: Record<string, string> = {}): Promise<
 }
 
 const args = (base: string, user = 'estudiante', ...extra: string[]) => [
-  '--base', base, '--user', user, '--password-env', 'CHECK_PASSWORD', ...extra,
+  '--base',
+  base,
+  '--user',
+  user,
+  '--password-env',
+  'CHECK_PASSWORD',
+  ...extra,
 ];
 
 /** The table row of an endpoint, split into its cells. */
@@ -59,28 +65,37 @@ async function faultyProxy(target: string, spoil: (x: Exchange) => void = () => 
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      seen.push({ method: req.method!, path: req.url!, authorization: 'authorization' in req.headers });
-      const headers = { ...req.headers };
-      const upstream = http.request(new URL(req.url!, target), { method: req.method, headers, agent: false }, (answer) => {
-        const body: Buffer[] = [];
-        answer.on('data', (c: Buffer) => body.push(c));
-        answer.on('end', () => {
-          const x: Exchange = {
-            method: req.method!,
-            path: req.url!,
-            status: answer.statusCode!,
-            headers: { ...answer.headers },
-            body: Buffer.concat(body),
-            requestHeaders: req.headers,
-          };
-          if (x.path.endsWith('/signin') && x.status === 200) tokens.push(JSON.parse(x.body.toString()).accessToken);
-          spoil(x);
-          delete x.headers['content-length'];
-          delete x.headers['transfer-encoding'];
-          res.writeHead(x.status, x.headers as http.OutgoingHttpHeaders);
-          res.end(x.body);
-        });
+      seen.push({
+        method: req.method!,
+        path: req.url!,
+        authorization: 'authorization' in req.headers,
       });
+      const headers = { ...req.headers };
+      const upstream = http.request(
+        new URL(req.url!, target),
+        { method: req.method, headers, agent: false },
+        (answer) => {
+          const body: Buffer[] = [];
+          answer.on('data', (c: Buffer) => body.push(c));
+          answer.on('end', () => {
+            const x: Exchange = {
+              method: req.method!,
+              path: req.url!,
+              status: answer.statusCode!,
+              headers: { ...answer.headers },
+              body: Buffer.concat(body),
+              requestHeaders: req.headers,
+            };
+            if (x.path.endsWith('/signin') && x.status === 200)
+              tokens.push(JSON.parse(x.body.toString()).accessToken);
+            spoil(x);
+            delete x.headers['content-length'];
+            delete x.headers['transfer-encoding'];
+            res.writeHead(x.status, x.headers as http.OutgoingHttpHeaders);
+            res.end(x.body);
+          });
+        },
+      );
       upstream.end(Buffer.concat(chunks));
     });
   });
@@ -104,17 +119,30 @@ describe('contract checker', () => {
     const run = await runContract(args(proxy.url, 'estudiante', '--allow-http'));
     assert.equal(run.code, 0, run.out);
     for (const name of ['signin', 'datacarnet', 'foto', 'dataHorario']) {
-      assert.equal(row(run.out, name).some((cell) => /FAIL|skip/.test(cell)), false, run.out);
+      assert.equal(
+        row(run.out, name).some((cell) => /FAIL|skip/.test(cell)),
+        false,
+        run.out,
+      );
     }
-    assert.deepEqual(row(run.out, 'datacarnet'), ['datacarnet', 'ok 200', 'ok', 'ok', 'ok 401', 'ok']);
+    assert.deepEqual(row(run.out, 'datacarnet'), [
+      'datacarnet',
+      'ok 200',
+      'ok',
+      'ok',
+      'ok 401',
+      'ok',
+    ]);
     assert.match(run.out, /^HTTPS\s+warn/m);
 
     // One sign-in, each service with and without the token, and a preflight per endpoint and origin.
     const expected = [
       'POST /LoginServiceVesk/api/auth/signin',
-      ...['datacarnet', 'foto', 'dataHorario'].flatMap((s) => Array(2).fill(`POST /LoginServiceVesk/api/services/${s}`)),
-      ...['auth/signin', 'services/datacarnet', 'services/foto', 'services/dataHorario'].flatMap((p) =>
-        Array(3).fill(`OPTIONS /LoginServiceVesk/api/${p}`),
+      ...['datacarnet', 'foto', 'dataHorario'].flatMap((s) =>
+        Array(2).fill(`POST /LoginServiceVesk/api/services/${s}`),
+      ),
+      ...['auth/signin', 'services/datacarnet', 'services/foto', 'services/dataHorario'].flatMap(
+        (p) => Array(3).fill(`OPTIONS /LoginServiceVesk/api/${p}`),
       ),
     ];
     assert.deepEqual(proxy.seen.map((r) => `${r.method} ${r.path}`).sort(), expected.sort());
@@ -124,28 +152,59 @@ describe('contract checker', () => {
   });
 
   test('fails with a readable table when one thing the app relies on is wrong', async () => {
-    const faults: { name: string; spoil: (x: Exchange) => void; row: string; cell: number; why: RegExp; problems: number }[] = [
+    const faults: {
+      name: string;
+      spoil: (x: Exchange) => void;
+      row: string;
+      cell: number;
+      why: RegExp;
+      problems: number;
+    }[] = [
       {
         name: 'a card field renamed',
-        spoil: (x) => x.path.endsWith('/datacarnet') && x.status === 200 && editJson(x, ({ nomest, ...rest }) => ({ ...rest, nombre: nomest })),
-        row: 'datacarnet', cell: 3, why: /datacarnet record: \(record\) lacks nomest/, problems: 1,
+        spoil: (x) =>
+          x.path.endsWith('/datacarnet') &&
+          x.status === 200 &&
+          editJson(x, ({ nomest, ...rest }) => ({ ...rest, nombre: nomest })),
+        row: 'datacarnet',
+        cell: 3,
+        why: /datacarnet record: \(record\) lacks nomest/,
+        problems: 1,
       },
       {
         name: 'a schedule time as a number',
-        spoil: (x) => x.path.endsWith('/dataHorario') && x.status === 200 && editJson(x, (list) => list.map((e: object, i: number) => (i === 1 ? { ...e, martes: 9 } : e))),
-        row: 'dataHorario', cell: 3, why: /dataHorario record: \/1\/martes must be string/, problems: 1,
+        spoil: (x) =>
+          x.path.endsWith('/dataHorario') &&
+          x.status === 200 &&
+          editJson(x, (list) =>
+            list.map((e: object, i: number) => (i === 1 ? { ...e, martes: 9 } : e)),
+          ),
+        row: 'dataHorario',
+        cell: 3,
+        why: /dataHorario record: \/1\/martes must be string/,
+        problems: 1,
       },
       {
         name: 'a photo that is not a PNG',
-        spoil: (x) => x.path.endsWith('/foto') && x.status === 200 && editJson(x, () => ({ valor: Buffer.from('GIF89a....').toString('base64') })),
-        row: 'foto', cell: 3, why: /foto record: valor is not the Base64 of a PNG/, problems: 1,
+        spoil: (x) =>
+          x.path.endsWith('/foto') &&
+          x.status === 200 &&
+          editJson(x, () => ({ valor: Buffer.from('GIF89a....').toString('base64') })),
+        row: 'foto',
+        cell: 3,
+        why: /foto record: valor is not the Base64 of a PNG/,
+        problems: 1,
       },
       {
         name: 'HTML content type',
         spoil: (x) => {
-          if (x.path.endsWith('/foto') && x.method === 'POST') x.headers['content-type'] = 'text/html';
+          if (x.path.endsWith('/foto') && x.method === 'POST')
+            x.headers['content-type'] = 'text/html';
         },
-        row: 'foto', cell: 2, why: /foto content type: "text\/html", not application\/json/, problems: 1,
+        row: 'foto',
+        cell: 2,
+        why: /foto content type: "text\/html", not application\/json/,
+        problems: 1,
       },
       {
         name: 'a service that answers without a token',
@@ -155,26 +214,42 @@ describe('contract checker', () => {
             x.body = Buffer.from('[]');
           }
         },
-        row: 'dataHorario', cell: 4, why: /dataHorario bearer required: 200 without a token/, problems: 1,
+        row: 'dataHorario',
+        cell: 4,
+        why: /dataHorario bearer required: 200 without a token/,
+        problems: 1,
       },
       {
         name: 'no CORS header on error answers',
         spoil: (x) => {
           if (x.status === 401) delete x.headers['access-control-allow-origin'];
         },
-        row: 'foto', cell: 5, why: /foto CORS: no Access-Control-Allow-Origin for capacitor:\/\/localhost on the 401 answer/, problems: 3,
+        row: 'foto',
+        cell: 5,
+        why: /foto CORS: no Access-Control-Allow-Origin for capacitor:\/\/localhost on the 401 answer/,
+        problems: 3,
       },
       {
         name: 'a preflight without Authorization',
         spoil: (x) => {
-          if (x.method === 'OPTIONS' && x.path.endsWith('/signin')) x.headers['access-control-allow-headers'] = 'Content-Type';
+          if (x.method === 'OPTIONS' && x.path.endsWith('/signin'))
+            x.headers['access-control-allow-headers'] = 'Content-Type';
         },
-        row: 'signin', cell: 5, why: /signin CORS: preflight from capacitor:\/\/localhost does not allow Authorization/, problems: 1,
+        row: 'signin',
+        cell: 5,
+        why: /signin CORS: preflight from capacitor:\/\/localhost does not allow Authorization/,
+        problems: 1,
       },
       {
         name: 'sign-in without an access token',
-        spoil: (x) => x.path.endsWith('/signin') && x.status === 200 && editJson(x, ({ accessToken, ...rest }) => rest),
-        row: 'signin', cell: 3, why: /signin record: \(record\) lacks accessToken/, problems: 2,
+        spoil: (x) =>
+          x.path.endsWith('/signin') &&
+          x.status === 200 &&
+          editJson(x, ({ accessToken, ...rest }) => rest),
+        row: 'signin',
+        cell: 3,
+        why: /signin record: \(record\) lacks accessToken/,
+        problems: 2,
       },
     ];
     for (const fault of faults) {
@@ -184,14 +259,22 @@ describe('contract checker', () => {
       assert.equal(row(run.out, fault.row)[fault.cell], 'FAIL', `${fault.name}:\n${run.out}`);
       assert.match(run.out, fault.why, fault.name);
       const result = fault.problems === 1 ? '1 check does' : `${fault.problems} checks do`;
-      assert.match(run.out, new RegExp(`^Result: ${result} not hold`, 'm'), `${fault.name}:\n${run.out}`);
+      assert.match(
+        run.out,
+        new RegExp(`^Result: ${result} not hold`, 'm'),
+        `${fault.name}:\n${run.out}`,
+      );
     }
   });
 
   test('a misspelt optional field passes with a warning', async () => {
     const proxy = await faultyProxy(reference.url, (x) => {
       if (x.path.endsWith('/dataHorario') && x.status === 200) {
-        editJson(x, (list) => list.map(({ lunes, ...rest }: Record<string, string>) => (lunes === undefined ? rest : { ...rest, lunez: lunes })));
+        editJson(x, (list) =>
+          list.map(({ lunes, ...rest }: Record<string, string>) =>
+            lunes === undefined ? rest : { ...rest, lunez: lunes },
+          ),
+        );
       }
     });
     const run = await runContract(args(proxy.url, 'estudiante', '--allow-http'));
@@ -239,19 +322,44 @@ describe('contract checker', () => {
 
   test("the web app's origin: refused with a plain message until the API lists it", async () => {
     const web = 'https://carnet.universidad.example';
-    const refused = await runContract(args(reference.url, 'estudiante', '--allow-http', '--origin', web));
+    const refused = await runContract(
+      args(reference.url, 'estudiante', '--allow-http', '--origin', web),
+    );
     assert.equal(refused.code, 1, refused.out);
     for (const name of ['signin', 'datacarnet', 'foto', 'dataHorario']) {
       assert.match(row(refused.out, name)[5]!, /FAIL/, name);
     }
-    assert.match(refused.out, /the API does not allow the origin https:\/\/carnet\.universidad\.example \(add it to the API's CORS origins; on the reference server, BRISEL_CORS_ORIGINS\)/);
+    assert.match(
+      refused.out,
+      /the API does not allow the origin https:\/\/carnet\.universidad\.example \(add it to the API's CORS origins; on the reference server, BRISEL_CORS_ORIGINS\)/,
+    );
 
     const listing = await start({ corsOrigins: [web, 'capacitor://localhost'] });
-    const both = await runContract(args(listing.url, 'estudiante', '--allow-http', '--origin', web, '--origin', 'capacitor://localhost'));
+    const both = await runContract(
+      args(
+        listing.url,
+        'estudiante',
+        '--allow-http',
+        '--origin',
+        web,
+        '--origin',
+        'capacitor://localhost',
+      ),
+    );
     assert.equal(both.code, 0, both.out);
     assert.equal(row(both.out, 'signin')[5], 'ok');
     // Each origin is checked, not only the first.
-    const one = await runContract(args(listing.url, 'estudiante', '--allow-http', '--origin', web, '--origin', 'http://localhost'));
+    const one = await runContract(
+      args(
+        listing.url,
+        'estudiante',
+        '--allow-http',
+        '--origin',
+        web,
+        '--origin',
+        'http://localhost',
+      ),
+    );
     assert.equal(one.code, 1, one.out);
     assert.match(one.out, /does not allow the origin http:\/\/localhost /);
   });
@@ -264,7 +372,16 @@ describe('contract checker', () => {
       ['--base', proxy.url, '--user', 'x'],
       ['--base', proxy.url, '--user', 'x', '--password-env', 'NOT_SET_ANYWHERE'],
       ['--base', 'ftp://127.0.0.1', '--user', 'x', '--password-env', 'CHECK_PASSWORD'],
-      ['--base', proxy.url, '--user', 'x', '--password-env', 'CHECK_PASSWORD', '--password', PASSWORD],
+      [
+        '--base',
+        proxy.url,
+        '--user',
+        'x',
+        '--password-env',
+        'CHECK_PASSWORD',
+        '--password',
+        PASSWORD,
+      ],
     ];
     for (const c of cases) {
       const run = await runContract(c);

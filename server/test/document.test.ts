@@ -10,9 +10,14 @@ import { ENDPOINTS } from '../dist/index.js';
 const document = readFileSync(DOCUMENT_PATH, 'utf8');
 
 test('the document describes exactly the endpoint table, POST only, and is valid OpenAPI 3.1', async () => {
-  const doc = parse(document) as { openapi: string; paths: Record<string, Record<string, unknown>> };
+  const doc = parse(document) as {
+    openapi: string;
+    paths: Record<string, Record<string, unknown>>;
+  };
   assert.equal(doc.openapi, '3.1.0');
-  const endpoints = Object.entries(doc.paths).map(([p, item]) => `${Object.keys(item).join(',')} ${p}`);
+  const endpoints = Object.entries(doc.paths).map(
+    ([p, item]) => `${Object.keys(item).join(',')} ${p}`,
+  );
   assert.deepEqual(endpoints.sort(), ENDPOINTS.map((e) => `post ${e.path}`).sort());
   const { Validator } = (await import('@seriousme/openapi-schema-validator')) as {
     Validator: new () => { validate(d: unknown): Promise<{ valid: boolean; errors?: unknown }> };

@@ -12,10 +12,17 @@ test('each table entry is documented with its name, its bearer requirement and t
     assert.ok(op, `${e.name}: ${e.path} is not documented`);
     assert.equal(op.operationId, e.name, e.path);
     const security = (op.security ?? globalSecurity) as unknown[];
-    assert.equal(security.length > 0, e.bearer, `${e.name}: documented security ${JSON.stringify(security)}`);
+    assert.equal(
+      security.length > 0,
+      e.bearer,
+      `${e.name}: documented security ${JSON.stringify(security)}`,
+    );
     const statuses = Object.keys(op.responses as object);
-    const expected = e.bearer ? ['200', '400', '401', '403', '413'] : ['200', '400', '401', '413', '415', '429', '503'];
-    for (const status of expected) assert.ok(statuses.includes(status), `${e.name}: ${status} not documented`);
+    const expected = e.bearer
+      ? ['200', '400', '401', '403', '413']
+      : ['200', '400', '401', '413', '415', '429', '503'];
+    for (const status of expected)
+      assert.ok(statuses.includes(status), `${e.name}: ${status} not documented`);
   }
 });
 
@@ -26,6 +33,9 @@ test('the table has one entry per name and per path, and every service names whe
   for (const [i, e] of ENDPOINTS.entries()) {
     if (!e.bearer) continue;
     // Chained as the app does: only from an endpoint asked before this one.
-    assert.ok(names.slice(0, i).includes(e.subject.from), `${e.name} takes its body from ${e.subject.from}`);
+    assert.ok(
+      names.slice(0, i).includes(e.subject.from),
+      `${e.name} takes its body from ${e.subject.from}`,
+    );
   }
 });

@@ -7,7 +7,14 @@ import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { after } from 'node:test';
 import assert from 'node:assert/strict';
-import { endpoint, pngSignature, RunningServer, ServerOptions, ServiceName, startServer } from '../dist/index.js';
+import {
+  endpoint,
+  pngSignature,
+  RunningServer,
+  ServerOptions,
+  ServiceName,
+  startServer,
+} from '../dist/index.js';
 import { apiDocument } from '../dist/openapi.js';
 
 export const PASSWORD = 'clave-de-prueba';
@@ -58,7 +65,11 @@ function makePng(shade: number, size = 4): Buffer {
   ]);
 }
 
-export const PHOTOS = { 'estudiante.png': makePng(40), 'docente.png': makePng(120), 'administrativo.png': makePng(200) };
+export const PHOTOS = {
+  'estudiante.png': makePng(40),
+  'docente.png': makePng(120),
+  'administrativo.png': makePng(200),
+};
 
 /** A fresh folder removed when the test file ends. */
 export function tempDir(): string {
@@ -78,10 +89,29 @@ export function selfSignedCertificate(): { cert: string; key: string } {
   const dir = tempDir();
   const cert = path.join(dir, 'cert.pem');
   const key = path.join(dir, 'key.pem');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert,
-  ], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:P-256',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
   return { cert, key };
 }
 
@@ -150,10 +180,17 @@ function conformsToDocument(pathname: string, method: string, reply: Reply): voi
     assert.equal(reply.text, '', `${what}: a body where the document has none`);
     return;
   }
-  assert.equal(reply.headers['content-type'], 'application/json; charset=utf-8', `${what}: content type`);
+  assert.equal(
+    reply.headers['content-type'],
+    'application/json; charset=utf-8',
+    `${what}: content type`,
+  );
   assert.notEqual(reply.body, undefined, `${what}: the body is not JSON`);
   const verdict = api.check(schema as never, reply.body);
-  assert.ok(verdict.ok, `${what}: the body does not match the document: ${verdict.errors.join('; ')}`);
+  assert.ok(
+    verdict.ok,
+    `${what}: the body does not match the document: ${verdict.errors.join('; ')}`,
+  );
 }
 
 function send(url: string, init: RequestInit): Promise<Reply> {
@@ -161,21 +198,25 @@ function send(url: string, init: RequestInit): Promise<Reply> {
   const target = new URL(url);
   const lib = target.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const req = lib.request(target, { method, headers, ca, agent: false, localAddress: from }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', reject);
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        let parsed: unknown;
-        try {
-          parsed = text ? JSON.parse(text) : undefined;
-        } catch {
-          parsed = undefined;
-        }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body: parsed });
-      });
-    });
+    const req = lib.request(
+      target,
+      { method, headers, ca, agent: false, localAddress: from },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let parsed: unknown;
+          try {
+            parsed = text ? JSON.parse(text) : undefined;
+          } catch {
+            parsed = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body: parsed });
+        });
+      },
+    );
     req.on('error', reject);
     for (const piece of chunks ?? []) req.write(piece);
     req.end(body);
@@ -202,10 +243,18 @@ export function signIn(
 }
 
 /** Signs in and returns the token and the sign-in record. */
-export async function session(base: string, username: string): Promise<{ token: string; username: string; email: string }> {
+export async function session(
+  base: string,
+  username: string,
+): Promise<{ token: string; username: string; email: string }> {
   const reply = await signIn(base, username);
-  if (reply.status !== 200) throw new Error(`sign-in of ${username} answered ${reply.status}: ${reply.text}`);
-  const { accessToken, username: id, email } = reply.body as { accessToken: string; username: string; email: string };
+  if (reply.status !== 200)
+    throw new Error(`sign-in of ${username} answered ${reply.status}: ${reply.text}`);
+  const {
+    accessToken,
+    username: id,
+    email,
+  } = reply.body as { accessToken: string; username: string; email: string };
   return { token: accessToken, username: id, email };
 }
 

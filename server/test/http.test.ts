@@ -3,7 +3,18 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { before, describe, test } from 'node:test';
 import { APP_ORIGINS, AUTH_BASE, SERVICES_BASE } from '../dist/index.js';
-import { callService, PASSWORD, request, serviceUrl, session, signIn, selfSignedCertificate, signInUrl, start, TestServer } from './helpers';
+import {
+  callService,
+  PASSWORD,
+  request,
+  serviceUrl,
+  session,
+  signIn,
+  selfSignedCertificate,
+  signInUrl,
+  start,
+  TestServer,
+} from './helpers';
 
 describe('CORS', () => {
   let server: TestServer;
@@ -42,7 +53,13 @@ describe('CORS', () => {
   });
 
   test('other origins get no CORS header at all', async () => {
-    const others = ['https://evil.example', 'http://localhost:4200', 'https://localhost.evil.example', 'null', 'capacitor://localhost/'];
+    const others = [
+      'https://evil.example',
+      'http://localhost:4200',
+      'https://localhost.evil.example',
+      'null',
+      'capacitor://localhost/',
+    ];
     for (const origin of others) {
       const preflight = await request(signInUrl(server.url), {
         method: 'OPTIONS',
@@ -59,8 +76,12 @@ describe('CORS', () => {
 
   test('the origin list is a setting', async () => {
     const custom = await start({ corsOrigins: ['https://app.brisel.test'] });
-    const allowed = await signIn(custom.url, 'docente', PASSWORD, { Origin: 'https://app.brisel.test' });
-    const dropped = await signIn(custom.url, 'docente', PASSWORD, { Origin: 'capacitor://localhost' });
+    const allowed = await signIn(custom.url, 'docente', PASSWORD, {
+      Origin: 'https://app.brisel.test',
+    });
+    const dropped = await signIn(custom.url, 'docente', PASSWORD, {
+      Origin: 'capacitor://localhost',
+    });
     assert.equal(allowed.headers['access-control-allow-origin'], 'https://app.brisel.test');
     assert.equal(dropped.headers['access-control-allow-origin'], undefined);
   });
@@ -98,7 +119,9 @@ describe('routing and limits', () => {
         let data = '';
         socket.on('data', (c) => (data += c));
         socket.on('error', reject);
-        socket.on('end', () => resolve({ status: Number(data.split(' ')[1]), text: data.split('\r\n\r\n')[1] ?? '' }));
+        socket.on('end', () =>
+          resolve({ status: Number(data.split(' ')[1]), text: data.split('\r\n\r\n')[1] ?? '' }),
+        );
         socket.end(
           `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
         );
@@ -141,12 +164,17 @@ describe('routing and limits', () => {
 
   test('bodies over the limit answer 413, announced or streamed', async () => {
     const big = JSON.stringify({ username: 'estudiante', password: 'x'.repeat(2000) });
-    const announced = await request(signInUrl(server.url), { headers: { 'Content-Type': 'application/json' }, body: big });
+    const announced = await request(signInUrl(server.url), {
+      headers: { 'Content-Type': 'application/json' },
+      body: big,
+    });
     assert.equal(announced.status, 413);
     assert.equal(typeof (announced.body as { message: unknown }).message, 'string');
 
     // Chunked: no Content-Length, so the limit must hold while reading.
-    const streamed = await request(serviceUrl(server.url, 'foto'), { chunks: Array.from({ length: 4 }, () => '1'.repeat(400)) });
+    const streamed = await request(serviceUrl(server.url, 'foto'), {
+      chunks: Array.from({ length: 4 }, () => '1'.repeat(400)),
+    });
     assert.equal(streamed.status, 413);
 
     // Just under the limit is still read and answered normally.
@@ -168,10 +196,18 @@ test('the latency setting delays every answer', async () => {
   const results = [
     await timed(() => signIn(server.url, 'estudiante')),
     await timed(() => request(`${server.url}/nada`)),
-    await timed(() => request(signInUrl(server.url), { method: 'OPTIONS', headers: { Origin: 'http://localhost' } })),
+    await timed(() =>
+      request(signInUrl(server.url), {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://localhost' },
+      }),
+    ),
     await timed(() => callService(server.url, 'foto', '1')),
   ];
-  assert.deepEqual(results.map((r) => r.status), [200, 404, 204, 401]);
+  assert.deepEqual(
+    results.map((r) => r.status),
+    [200, 404, 204, 401],
+  );
   for (const r of results) assert.ok(r.ms >= 290, `answered after ${r.ms.toFixed(0)} ms`);
 });
 
@@ -196,10 +232,18 @@ test('HTTPS answers tell browsers to stay on HTTPS; plain HTTP ones do not', asy
   const plain = await start();
   const ca = readFileSync(cert);
   const signInTo = (base: string) =>
-    request(signInUrl(base), { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'docente', password: 'mala' }), ca });
+    request(signInUrl(base), {
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'docente', password: 'mala' }),
+      ca,
+    });
   const cases = [
     { name: 'https sign-in', reply: await signInTo(secure.url), hsts: 'max-age=31536000' },
-    { name: 'https unknown path', reply: await request(`${secure.url}/nada`, { ca }), hsts: 'max-age=31536000' },
+    {
+      name: 'https unknown path',
+      reply: await request(`${secure.url}/nada`, { ca }),
+      hsts: 'max-age=31536000',
+    },
     { name: 'http sign-in', reply: await signInTo(plain.url), hsts: undefined },
   ];
   for (const c of cases) assert.equal(c.reply.headers['strict-transport-security'], c.hsts, c.name);
@@ -218,5 +262,6 @@ test('the access log has method, path, status and time, and never a secret', asy
   assert.match(lines[0], /^POST \/LoginServiceVesk\/api\/auth\/signin 200 \d+ms$/);
   assert.match(lines[1], /^POST \/LoginServiceVesk\/api\/services\/datacarnet 200 \d+ms$/);
   const all = lines.join('\n');
-  for (const secret of [token, PASSWORD, 'otra-clave', email]) assert.equal(all.includes(secret), false, secret);
+  for (const secret of [token, PASSWORD, 'otra-clave', email])
+    assert.equal(all.includes(secret), false, secret);
 });

@@ -1,13 +1,25 @@
 // The load run's own parts: its options, its addresses and the way it judges the goals.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { Figures, judge, loopback, parseOptions, SCENARIOS, Summary, summarize, UsageError } from '../dist-tools/load/parts.js';
+import {
+  Figures,
+  judge,
+  loopback,
+  parseOptions,
+  SCENARIOS,
+  Summary,
+  summarize,
+  UsageError,
+} from '../dist-tools/load/parts.js';
 
 test('the load run takes only the options it knows, in bounds', () => {
   const cases: { argv: string[]; expect: Partial<ReturnType<typeof parseOptions>> | RegExp }[] = [
     { argv: [], expect: { only: [...SCENARIOS], seconds: 15, withoutSessionIndex: false } },
     { argv: ['--only=sessions,insider'], expect: { only: ['insider', 'sessions'] } },
-    { argv: ['--only=sessions', '--without-session-index', '--seconds=60'], expect: { only: ['sessions'], withoutSessionIndex: true, seconds: 60 } },
+    {
+      argv: ['--only=sessions', '--without-session-index', '--seconds=60'],
+      expect: { only: ['sessions'], withoutSessionIndex: true, seconds: 60 },
+    },
     { argv: ['--only=nada'], expect: /no scenario "nada"/ },
     { argv: ['--only='], expect: /unknown option --only=/ },
     { argv: ['--seconds=4'], expect: /--seconds must be a whole number from 5 to 60/ },
@@ -21,32 +33,71 @@ test('the load run takes only the options it knows, in bounds', () => {
     const name = c.argv.join(' ') || '(none)';
     if (c.expect instanceof RegExp) {
       const pattern = c.expect;
-      assert.throws(() => parseOptions(c.argv), (err: Error) => err instanceof UsageError && pattern.test(err.message), name);
+      assert.throws(
+        () => parseOptions(c.argv),
+        (err: Error) => err instanceof UsageError && pattern.test(err.message),
+        name,
+      );
     } else {
       const o = parseOptions(c.argv);
-      for (const [k, v] of Object.entries(c.expect)) assert.deepEqual(o[k as keyof typeof o], v, `${name} ${k}`);
+      for (const [k, v] of Object.entries(c.expect))
+        assert.deepEqual(o[k as keyof typeof o], v, `${name} ${k}`);
     }
   }
 });
 
 test('loopback addresses are distinct, never end in .0 or .255, and go on into the next block', () => {
-  const samples = [loopback(2, 0), loopback(2, 253), loopback(2, 254), loopback(10, 1000), loopback(2, 254 * 256 - 1), loopback(2, 254 * 256)];
-  assert.deepEqual(samples, ['127.2.0.1', '127.2.0.254', '127.2.1.1', '127.10.3.239', '127.2.255.254', '127.3.0.1']);
+  const samples = [
+    loopback(2, 0),
+    loopback(2, 253),
+    loopback(2, 254),
+    loopback(10, 1000),
+    loopback(2, 254 * 256 - 1),
+    loopback(2, 254 * 256),
+  ];
+  assert.deepEqual(samples, [
+    '127.2.0.1',
+    '127.2.0.254',
+    '127.2.1.1',
+    '127.10.3.239',
+    '127.2.255.254',
+    '127.3.0.1',
+  ]);
   const all = Array.from({ length: 3 * 254 * 256 }, (_, n) => loopback(7, n));
   assert.equal(new Set(all).size, all.length);
   assert.ok(all.every((a) => /^127\.(7|8|9)\.\d+\.\d+$/.test(a) && !/\.(0|255)$/.test(a)));
-  for (const [block, n] of [[254, 254 * 256], [0, 1], [255, 1], [7, -1], [7, 1.5]]) assert.throws(() => loopback(block, n), RangeError, `${block} ${n}`);
+  for (const [block, n] of [
+    [254, 254 * 256],
+    [0, 1],
+    [255, 1],
+    [7, -1],
+    [7, 1.5],
+  ])
+    assert.throws(() => loopback(block, n), RangeError, `${block} ${n}`);
 });
 
 test('a summary counts every answer but 200 as refused', () => {
-  assert.deepEqual(summarize([30, 10, 20, 50, 40], { '200': 3, '503': 1, '0': 1 }), { tries: 5, p50: 30, p99: 50, refused: 2, answered: 0.6 });
+  assert.deepEqual(summarize([30, 10, 20, 50, 40], { '200': 3, '503': 1, '0': 1 }), {
+    tries: 5,
+    p50: 30,
+    p99: 50,
+    refused: 2,
+    answered: 0.6,
+  });
   const none = summarize([], {});
   assert.equal(none.tries, 0);
   assert.ok(Number.isNaN(none.answered) && Number.isNaN(none.p99));
 });
 
 test('each goal fails on its own breach, and on no tries to judge it by', () => {
-  const summary = (s: Partial<Summary>): Summary => ({ tries: 100, p50: 50, p99: 100, refused: 0, answered: 1, ...s });
+  const summary = (s: Partial<Summary>): Summary => ({
+    tries: 100,
+    p50: 50,
+    p99: 100,
+    refused: 0,
+    answered: 1,
+    ...s,
+  });
   const base = (): Figures => ({
     known: { idle: summary({}), busy: summary({}) },
     firstTime: { idle: summary({}), busy: summary({}) },
@@ -63,21 +114,71 @@ test('each goal fails on its own breach, and on no tries to judge it by', () => 
     { name: 'all within', change: () => {}, fails: [] },
     { name: 'known p99 exactly 3× idle', change: (f) => (f.known.busy.p99 = 300), fails: [] },
     { name: 'known p99 just past 3×', change: (f) => (f.known.busy.p99 = 300.5), fails: [RATIO] },
-    { name: 'known refused once while idle', change: (f) => (f.known.idle.refused = 1), fails: [KNOWN_REFUSED] },
-    { name: 'known never tried during', change: (f) => (f.known.busy = summarize([], {})), fails: [KNOWN_REFUSED, RATIO] },
-    { name: 'first-time exactly 99 %', change: (f) => Object.assign(f.firstTime.busy, { refused: 1, answered: 0.99 }), fails: [] },
-    { name: 'first-time 98.9 %', change: (f) => Object.assign(f.firstTime.busy, { tries: 1000, refused: 11, answered: 0.989 }), fails: [ANSWERED] },
-    { name: 'first-time p99 just past 1 s', change: (f) => (f.firstTime.busy.p99 = 1000.1), fails: [P99] },
-    { name: 'first-time never tried during', change: (f) => (f.firstTime.busy = summarize([], {})), fails: [ANSWERED, P99] },
-    { name: 'a first-time member refused once after the attack', change: (f) => (f.after.firstTime.refused = 1), fails: [AFTER] },
-    { name: 'a known member refused once after the attack', change: (f) => (f.after.known.refused = 1), fails: [AFTER] },
-    { name: 'nobody tried after the attack', change: (f) => (f.after.firstTime = summarize([], {})), fails: [AFTER] },
-    { name: 'one server error', change: (f) => (f.serverErrors = 1), fails: ['500s or other 5xx than 503, anywhere, and errors the server logged'] },
-    { name: 'records changed', change: (f) => (f.intact = false), fails: ['records afterwards (seeded people, photos, schedules; integrity_check)'] },
+    {
+      name: 'known refused once while idle',
+      change: (f) => (f.known.idle.refused = 1),
+      fails: [KNOWN_REFUSED],
+    },
+    {
+      name: 'known never tried during',
+      change: (f) => (f.known.busy = summarize([], {})),
+      fails: [KNOWN_REFUSED, RATIO],
+    },
+    {
+      name: 'first-time exactly 99 %',
+      change: (f) => Object.assign(f.firstTime.busy, { refused: 1, answered: 0.99 }),
+      fails: [],
+    },
+    {
+      name: 'first-time 98.9 %',
+      change: (f) => Object.assign(f.firstTime.busy, { tries: 1000, refused: 11, answered: 0.989 }),
+      fails: [ANSWERED],
+    },
+    {
+      name: 'first-time p99 just past 1 s',
+      change: (f) => (f.firstTime.busy.p99 = 1000.1),
+      fails: [P99],
+    },
+    {
+      name: 'first-time never tried during',
+      change: (f) => (f.firstTime.busy = summarize([], {})),
+      fails: [ANSWERED, P99],
+    },
+    {
+      name: 'a first-time member refused once after the attack',
+      change: (f) => (f.after.firstTime.refused = 1),
+      fails: [AFTER],
+    },
+    {
+      name: 'a known member refused once after the attack',
+      change: (f) => (f.after.known.refused = 1),
+      fails: [AFTER],
+    },
+    {
+      name: 'nobody tried after the attack',
+      change: (f) => (f.after.firstTime = summarize([], {})),
+      fails: [AFTER],
+    },
+    {
+      name: 'one server error',
+      change: (f) => (f.serverErrors = 1),
+      fails: ['500s or other 5xx than 503, anywhere, and errors the server logged'],
+    },
+    {
+      name: 'records changed',
+      change: (f) => (f.intact = false),
+      fails: ['records afterwards (seeded people, photos, schedules; integrity_check)'],
+    },
   ];
   for (const c of cases) {
     const f = base();
     c.change(f);
-    assert.deepEqual(judge(f).filter((v) => !v.holds).map((v) => v.what), c.fails, c.name);
+    assert.deepEqual(
+      judge(f)
+        .filter((v) => !v.holds)
+        .map((v) => v.what),
+      c.fails,
+      c.name,
+    );
   }
 });

@@ -45,20 +45,36 @@ describe('services', () => {
       { login: 'sinfoto', expected: null },
     ];
     for (const c of cases) {
-      const reply = await callService(server.url, 'foto', person(c.login).cedula, tokens.get(c.login));
+      const reply = await callService(
+        server.url,
+        'foto',
+        person(c.login).cedula,
+        tokens.get(c.login),
+      );
       assert.equal(reply.status, 200, c.login);
       assert.deepEqual(reply.body, { valor: c.expected }, c.login);
     }
   });
 
   test('schedule: entries in their fixed order, days without class absent or empty, none on Sunday', async () => {
-    const reply = await callService(server.url, 'dataHorario', 'estudiante', tokens.get('estudiante'));
+    const reply = await callService(
+      server.url,
+      'dataHorario',
+      'estudiante',
+      tokens.get('estudiante'),
+    );
     assert.equal(reply.status, 200);
     const entries = reply.body as Record<string, string>[];
     assert.deepEqual(entries, person('estudiante').schedule);
     assert.ok(entries.length >= 5);
-    assert.ok(entries.some((e) => e.fechaI === undefined), 'an entry without fechaI');
-    assert.ok(entries.some((e) => e.materia.length > 60), 'a long subject name');
+    assert.ok(
+      entries.some((e) => e.fechaI === undefined),
+      'an entry without fechaI',
+    );
+    assert.ok(
+      entries.some((e) => e.materia.length > 60),
+      'a long subject name',
+    );
     const days = ['lunes', 'martes', 'miercoles', 'jueves', 'viernes', 'sabado'];
     assert.ok(
       entries.some((e) => days.filter((d) => e[d]).join() === 'lunes,jueves'),
@@ -144,12 +160,21 @@ describe('services', () => {
       { name: 'no header', headers: {} },
       { name: 'empty header', headers: { Authorization: '' } },
       { name: 'scheme only', headers: { Authorization: 'Bearer' } },
-      { name: 'basic scheme', headers: { Authorization: `Basic ${Buffer.from('estudiante:x').toString('base64')}` } },
+      {
+        name: 'basic scheme',
+        headers: { Authorization: `Basic ${Buffer.from('estudiante:x').toString('base64')}` },
+      },
       { name: 'token without scheme', headers: { Authorization: good } },
       { name: 'unknown token', headers: { Authorization: `Bearer ${'A'.repeat(43)}` } },
-      { name: 'token with a changed letter', headers: { Authorization: `Bearer ${good.slice(0, -1)}${good.endsWith('A') ? 'B' : 'A'}` } },
+      {
+        name: 'token with a changed letter',
+        headers: { Authorization: `Bearer ${good.slice(0, -1)}${good.endsWith('A') ? 'B' : 'A'}` },
+      },
       { name: 'characters outside a token', headers: { Authorization: 'Bearer abc def' } },
-      { name: 'the token hash instead of the token', headers: { Authorization: `Bearer ${'0'.repeat(64)}` } },
+      {
+        name: 'the token hash instead of the token',
+        headers: { Authorization: `Bearer ${'0'.repeat(64)}` },
+      },
     ];
     for (const service of SERVICES) {
       for (const c of cases) {
@@ -158,7 +183,11 @@ describe('services', () => {
           ...c.headers,
         });
         assert.equal(reply.status, 401, `${service}: ${c.name}`);
-        assert.equal(typeof (reply.body as { message: unknown }).message, 'string', `${service}: ${c.name}`);
+        assert.equal(
+          typeof (reply.body as { message: unknown }).message,
+          'string',
+          `${service}: ${c.name}`,
+        );
         assert.match(String(reply.headers['www-authenticate']), /^Bearer/);
       }
     }
@@ -166,7 +195,9 @@ describe('services', () => {
 
   test('the scheme name is case-insensitive', async () => {
     const token = tokens.get('docente');
-    const reply = await callService(server.url, 'dataHorario', 'docente', undefined, { Authorization: `bearer ${token}` });
+    const reply = await callService(server.url, 'dataHorario', 'docente', undefined, {
+      Authorization: `bearer ${token}`,
+    });
     assert.equal(reply.status, 200);
   });
 });

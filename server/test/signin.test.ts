@@ -37,7 +37,9 @@ describe('sign-in', () => {
 
   test('a stale bearer header on the sign-in itself is ignored', async () => {
     // The app's request hook adds the old token to every API request, sign-in included.
-    const reply = await signIn(server.url, 'docente', PASSWORD, { Authorization: 'Bearer vencido-hace-tiempo' });
+    const reply = await signIn(server.url, 'docente', PASSWORD, {
+      Authorization: 'Bearer vencido-hace-tiempo',
+    });
     assert.equal(reply.status, 200);
   });
 
@@ -61,7 +63,12 @@ describe('sign-in', () => {
 
   test('malformed sign-in requests get 400 or 415 with a message, not the credentials answer', async () => {
     const json = { 'Content-Type': 'application/json' };
-    const cases: { name: string; headers: Record<string, string>; body?: string | Buffer; status: number }[] = [
+    const cases: {
+      name: string;
+      headers: Record<string, string>;
+      body?: string | Buffer;
+      status: number;
+    }[] = [
       { name: 'empty body', headers: json, body: '', status: 400 },
       { name: 'not JSON', headers: json, body: 'username=estudiante&password=x', status: 400 },
       { name: 'truncated JSON', headers: json, body: '{"username":"estudiante",', status: 400 },
@@ -70,17 +77,37 @@ describe('sign-in', () => {
       { name: 'null', headers: json, body: 'null', status: 400 },
       { name: 'missing password', headers: json, body: '{"username":"estudiante"}', status: 400 },
       { name: 'missing user name', headers: json, body: `{"password":"${PASSWORD}"}`, status: 400 },
-      { name: 'numeric password', headers: json, body: '{"username":"estudiante","password":123}', status: 400 },
-      { name: 'user name as array', headers: json, body: `{"username":["estudiante"],"password":"${PASSWORD}"}`, status: 400 },
+      {
+        name: 'numeric password',
+        headers: json,
+        body: '{"username":"estudiante","password":123}',
+        status: 400,
+      },
+      {
+        name: 'user name as array',
+        headers: json,
+        body: `{"username":["estudiante"],"password":"${PASSWORD}"}`,
+        status: 400,
+      },
       { name: 'empty strings', headers: json, body: '{"username":"","password":""}', status: 400 },
-      { name: 'invalid UTF-8', headers: json, body: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), status: 400 },
+      {
+        name: 'invalid UTF-8',
+        headers: json,
+        body: Buffer.from([0x7b, 0xff, 0xfe, 0x7d]),
+        status: 400,
+      },
       {
         name: 'form content type',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: `{"username":"estudiante","password":"${PASSWORD}"}`,
         status: 415,
       },
-      { name: 'no content type', headers: {}, body: `{"username":"estudiante","password":"${PASSWORD}"}`, status: 415 },
+      {
+        name: 'no content type',
+        headers: {},
+        body: `{"username":"estudiante","password":"${PASSWORD}"}`,
+        status: 415,
+      },
     ];
     for (const c of cases) {
       const reply = await request(signInUrl(server.url), { headers: c.headers, body: c.body });
@@ -107,7 +134,8 @@ describe('sign-in throttle', () => {
   });
 
   test('after the allowed failures even the right password gets 429 with a wait time', async () => {
-    for (let i = 0; i < 3; i++) assert.equal((await signIn(server.url, 'docente', 'mala')).status, 401);
+    for (let i = 0; i < 3; i++)
+      assert.equal((await signIn(server.url, 'docente', 'mala')).status, 401);
     const reply = await signIn(server.url, 'docente');
     assert.equal(reply.status, 429);
     assert.match((reply.body as { message: string }).message, /intentos/);
@@ -119,19 +147,24 @@ describe('sign-in throttle', () => {
   });
 
   test('a success resets the count', async () => {
-    for (let i = 0; i < 2; i++) assert.equal((await signIn(server.url, 'sinfoto', 'mala')).status, 401);
+    for (let i = 0; i < 2; i++)
+      assert.equal((await signIn(server.url, 'sinfoto', 'mala')).status, 401);
     assert.equal((await signIn(server.url, 'sinfoto')).status, 200);
-    for (let i = 0; i < 2; i++) assert.equal((await signIn(server.url, 'sinfoto', 'mala')).status, 401);
+    for (let i = 0; i < 2; i++)
+      assert.equal((await signIn(server.url, 'sinfoto', 'mala')).status, 401);
     assert.equal((await signIn(server.url, 'sinfoto')).status, 200);
   });
 
   test('unknown user names are throttled as well', async () => {
-    for (let i = 0; i < 3; i++) assert.equal((await signIn(server.url, 'fantasma', 'x')).status, 401);
+    for (let i = 0; i < 3; i++)
+      assert.equal((await signIn(server.url, 'fantasma', 'x')).status, 401);
     assert.equal((await signIn(server.url, 'fantasma', 'x')).status, 429);
   });
 
   test('parallel guesses cannot get past the limit', async () => {
-    const replies = await Promise.all(Array.from({ length: 8 }, () => signIn(server.url, 'estudiante', 'mala')));
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => signIn(server.url, 'estudiante', 'mala')),
+    );
     const statuses = replies.map((r) => r.status).sort();
     assert.deepEqual(statuses, [401, 401, 401, 429, 429, 429, 429, 429]);
   });

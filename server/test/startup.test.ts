@@ -11,7 +11,9 @@ const MAIN = path.resolve(__dirname, '..', 'dist', 'main.js');
 const AS_ROOT = process.getuid?.() === 0;
 const NOBODY = 65534;
 
-function runMain(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
+function runMain(
+  env: Record<string, string>,
+): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [MAIN], {
       env: { PATH: process.env.PATH ?? '', BRISEL_PORT: '0', BRISEL_LOG: 'off', ...env },
@@ -53,9 +55,14 @@ test('a database that cannot be written stops the start with one line naming the
   const cases = [
     { name: 'read-only file in a writable folder', db: seeded },
     { name: 'new file in a folder that cannot be written', db: path.join(locked, 'brisel.sqlite') },
-    { name: 'new folder under one that cannot be written', db: path.join(locked, 'data', 'brisel.sqlite') },
+    {
+      name: 'new folder under one that cannot be written',
+      db: path.join(locked, 'data', 'brisel.sqlite'),
+    },
     // Where no folder can ever be made (Node's recursive mkdir spins there).
-    ...(existsSync('/proc/self') ? [{ name: 'folder under /proc', db: '/proc/brisel-test/brisel.sqlite' }] : []),
+    ...(existsSync('/proc/self')
+      ? [{ name: 'folder under /proc', db: '/proc/brisel-test/brisel.sqlite' }]
+      : []),
   ];
   for (const c of cases) {
     const run = await runMain({ BRISEL_DB: c.db, BRISEL_PHOTOS_DIR: photos });
@@ -63,7 +70,10 @@ test('a database that cannot be written stops the start with one line naming the
     const lines = run.err.trim().split('\n');
     assert.equal(lines.length, 1, `${c.name}: ${run.err}`);
     assert.match(lines[0], /^Cannot start: cannot \w+/, c.name);
-    assert.ok(lines[0].includes(c.db) || lines[0].includes(path.dirname(c.db)), `${c.name}: ${lines[0]}`);
+    assert.ok(
+      lines[0].includes(c.db) || lines[0].includes(path.dirname(c.db)),
+      `${c.name}: ${lines[0]}`,
+    );
     assert.doesNotMatch(run.err, /\n\s+at /, `${c.name}: a stack trace`);
   }
 });

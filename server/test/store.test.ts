@@ -7,7 +7,16 @@ import { test } from 'node:test';
 import { DEMO_PEOPLE, SeedError, startServer } from '../dist/index.js';
 import { hashPassword, tokenHash } from '../dist/secrets.js';
 import { MIGRATIONS } from '../dist/store.js';
-import { callService, PASSWORD, PHOTOS, photosDir, session, signIn, start, tempDir } from './helpers';
+import {
+  callService,
+  PASSWORD,
+  PHOTOS,
+  photosDir,
+  session,
+  signIn,
+  start,
+  tempDir,
+} from './helpers';
 
 function readDb<T>(file: string, read: (db: Database.Database) => T): T {
   const db = new Database(file, { readonly: true });
@@ -21,7 +30,10 @@ function readDb<T>(file: string, read: (db: Database.Database) => T): T {
 test('the database keeps only a SHA-256 of each token, never the token', async () => {
   const server = await start();
   const { token } = await session(server.url, 'estudiante');
-  const rows = readDb(server.dbPath, (db) => db.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[]);
+  const rows = readDb(
+    server.dbPath,
+    (db) => db.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[],
+  );
   assert.equal(rows.length, 1);
   assert.equal(rows[0].token_hash, createHash('sha256').update(token).digest('hex'));
   // Nowhere in the file either (WAL included), in any encoding a slip could use.
@@ -34,18 +46,26 @@ test('the database keeps only a SHA-256 of each token, never the token', async (
       }
     })
     .join('');
-  for (const form of [token, Buffer.from(token, 'base64url').toString('hex')]) assert.equal(raw.includes(form), false);
+  for (const form of [token, Buffer.from(token, 'base64url').toString('hex')])
+    assert.equal(raw.includes(form), false);
 });
 
 test('passwords are stored as salted scrypt hashes, different for the same password', async () => {
   const server = await start();
-  const stored = readDb(server.dbPath, (db) => db.prepare('SELECT password FROM people').pluck().all() as string[]);
+  const stored = readDb(
+    server.dbPath,
+    (db) => db.prepare('SELECT password FROM people').pluck().all() as string[],
+  );
   assert.equal(stored.length, DEMO_PEOPLE.length);
   for (const hash of stored) {
     assert.match(hash, /^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
     assert.equal(hash.includes(PASSWORD), false);
   }
-  assert.equal(new Set(stored.map((h) => h.split('$')[4])).size, stored.length, 'one salt per user');
+  assert.equal(
+    new Set(stored.map((h) => h.split('$')[4])).size,
+    stored.length,
+    'one salt per user',
+  );
 });
 
 test('expired sessions are purged at the next sign-in', async () => {
@@ -54,7 +74,9 @@ test('expired sessions are purged at the next sign-in', async () => {
   await session(server.url, 'docente');
   await new Promise((r) => setTimeout(r, 1100));
   await session(server.url, 'sinfoto');
-  const count = readDb(server.dbPath, (db) => db.prepare('SELECT count(*) FROM sessions').pluck().get());
+  const count = readDb(server.dbPath, (db) =>
+    db.prepare('SELECT count(*) FROM sessions').pluck().get(),
+  );
   assert.equal(count, 1);
 });
 
@@ -64,22 +86,37 @@ test('each person keeps only their newest few sessions; others are not touched',
   const tokens: string[] = [];
   for (let i = 0; i < 5; i++) tokens.push((await session(server.url, 'estudiante')).token);
   const statuses = [];
-  for (const token of tokens) statuses.push((await callService(server.url, 'dataHorario', 'estudiante', token)).status);
+  for (const token of tokens)
+    statuses.push((await callService(server.url, 'dataHorario', 'estudiante', token)).status);
   assert.deepEqual(statuses, [401, 401, 200, 200, 200]);
   assert.equal((await callService(server.url, 'dataHorario', 'docente', other.token)).status, 200);
-  const rows = readDb(server.dbPath, (db) => db.prepare('SELECT count(*) FROM sessions').pluck().get());
+  const rows = readDb(server.dbPath, (db) =>
+    db.prepare('SELECT count(*) FROM sessions').pluck().get(),
+  );
   assert.equal(rows, 4);
 });
 
 test('restarting on the same file keeps people and sessions and does not seed twice', async () => {
   const dir = tempDir();
   const dbPath = path.join(dir, 'brisel.sqlite');
-  const first = await startServer({ port: 0, log: false, dbPath, photosDir: photosDir(), demoPassword: PASSWORD });
+  const first = await startServer({
+    port: 0,
+    log: false,
+    dbPath,
+    photosDir: photosDir(),
+    demoPassword: PASSWORD,
+  });
   const { token } = await session(first.url, 'estudiante');
   await first.close();
 
   // A different demo password must not reseed: existing hashes stay.
-  const second = await startServer({ port: 0, log: false, dbPath, photosDir: tempDir(), demoPassword: 'otra' });
+  const second = await startServer({
+    port: 0,
+    log: false,
+    dbPath,
+    photosDir: tempDir(),
+    demoPassword: 'otra',
+  });
   try {
     assert.equal((await callService(second.url, 'dataHorario', 'estudiante', token)).status, 200);
     assert.equal((await signIn(second.url, 'estudiante')).status, 200);
@@ -98,8 +135,16 @@ test('restarting on the same file keeps people and sessions and does not seed tw
 
 test('seeding fails with a clear message when a photo file is missing or not a PNG', async () => {
   const cases = [
-    { name: 'missing', files: { 'estudiante.png': PHOTOS['estudiante.png'], 'docente.png': PHOTOS['docente.png'] }, match: /photo .*administrativo\.png is missing/ },
-    { name: 'not a PNG', files: { ...PHOTOS, 'docente.png': Buffer.from('<svg/>') }, match: /docente\.png is not a PNG/ },
+    {
+      name: 'missing',
+      files: { 'estudiante.png': PHOTOS['estudiante.png'], 'docente.png': PHOTOS['docente.png'] },
+      match: /photo .*administrativo\.png is missing/,
+    },
+    {
+      name: 'not a PNG',
+      files: { ...PHOTOS, 'docente.png': Buffer.from('<svg/>') },
+      match: /docente\.png is not a PNG/,
+    },
   ];
   for (const c of cases) {
     const dbPath = path.join(tempDir(), 'brisel.sqlite');
@@ -109,7 +154,13 @@ test('seeding fails with a clear message when a photo file is missing or not a P
       c.name,
     );
     // Nothing half-seeded: a later start with the photos in place seeds everything.
-    const fixed = await startServer({ port: 0, log: false, dbPath, photosDir: photosDir(), demoPassword: PASSWORD });
+    const fixed = await startServer({
+      port: 0,
+      log: false,
+      dbPath,
+      photosDir: photosDir(),
+      demoPassword: PASSWORD,
+    });
     try {
       assert.equal((await signIn(fixed.url, 'administrativo')).status, 200, c.name);
     } finally {
@@ -120,10 +171,16 @@ test('seeding fails with a clear message when a photo file is missing or not a P
 
 test('the demo people cover each branch of the app', () => {
   const byLogin = new Map(DEMO_PEOPLE.map((p) => [p.login, p]));
-  assert.deepEqual([...byLogin.keys()].sort(), ['administrativo', 'docente', 'estudiante', 'sinfoto']);
+  assert.deepEqual([...byLogin.keys()].sort(), [
+    'administrativo',
+    'docente',
+    'estudiante',
+    'sinfoto',
+  ]);
   assert.equal(byLogin.get('docente')!.codest, '00001');
   assert.equal(byLogin.get('administrativo')!.codest, '00002');
-  for (const login of ['estudiante', 'sinfoto']) assert.ok(!['00001', '00002'].includes(byLogin.get(login)!.codest));
+  for (const login of ['estudiante', 'sinfoto'])
+    assert.ok(!['00001', '00002'].includes(byLogin.get(login)!.codest));
   assert.equal(byLogin.get('sinfoto')!.photo, null);
   assert.deepEqual(byLogin.get('docente')!.schedule, []);
   for (const p of DEMO_PEOPLE) {
@@ -145,7 +202,9 @@ test('a database made by the first schema is migrated in place, its people and s
        VALUES ('ñandú', 'ñandú', 'nandu@demo.brisel.edu.ec', ?, '0999999999', '2020-0001', 'Ciencias', 'Biología', 'Íñigo Ñañez')`,
     )
     .run(await hashPassword(PASSWORD));
-  old.prepare('INSERT INTO sessions VALUES (?, ?, ?, ?)').run(tokenHash(token), id, Date.now(), Date.now() + 3_600_000);
+  old
+    .prepare('INSERT INTO sessions VALUES (?, ?, ?, ?)')
+    .run(tokenHash(token), id, Date.now(), Date.now() + 3_600_000);
   old.close();
 
   const server = await start({ dbPath });
@@ -169,7 +228,9 @@ test('a database made by the first schema is migrated in place, its people and s
 
 // Tables that grow with use (sessions; anything counted per client) must never be read whole on a
 // request. The one scan allowed reads a single row at start: whether seeding is needed.
-const SCANS_ALLOWED = new Map([['SELECT 1 FROM people LIMIT 1', 'reads one row at start, however many people there are']]);
+const SCANS_ALLOWED = new Map([
+  ['SELECT 1 FROM people LIMIT 1', 'reads one row at start, however many people there are'],
+]);
 
 test('no statement the server prepares reads a whole table', async () => {
   const prepared = new Set<string>();
@@ -184,19 +245,30 @@ test('no statement the server prepares reads a whole table', async () => {
     const server = await start();
     dbPath = server.dbPath;
     const { token, email, username } = await session(server.url, 'estudiante');
-    for (const [service, body] of [['datacarnet', email], ['foto', '0912345678'], ['dataHorario', username]] as const) {
+    for (const [service, body] of [
+      ['datacarnet', email],
+      ['foto', '0912345678'],
+      ['dataHorario', username],
+    ] as const) {
       await callService(server.url, service, body, token);
     }
     await server.close();
   } finally {
     Database.prototype.prepare = original;
   }
-  const statements = [...prepared].filter((sql) => /^(SELECT|INSERT|UPDATE|DELETE|WITH|REPLACE)\b/i.test(sql));
-  assert.ok(statements.some((sql) => sql.startsWith('DELETE FROM sessions WHERE person_id')), 'the session trim was seen');
+  const statements = [...prepared].filter((sql) =>
+    /^(SELECT|INSERT|UPDATE|DELETE|WITH|REPLACE)\b/i.test(sql),
+  );
+  assert.ok(
+    statements.some((sql) => sql.startsWith('DELETE FROM sessions WHERE person_id')),
+    'the session trim was seen',
+  );
   const plans = readDb(dbPath!, (db) =>
     statements.map((sql) => {
       const named = [...new Set(sql.match(/@\w+/g) ?? [])].map((n) => n.slice(1));
-      const args = named.length ? [Object.fromEntries(named.map((n) => [n, null]))] : Array((sql.match(/\?/g) ?? []).length).fill(null);
+      const args = named.length
+        ? [Object.fromEntries(named.map((n) => [n, null]))]
+        : Array((sql.match(/\?/g) ?? []).length).fill(null);
       const steps = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[];
       return { sql, scans: steps.map((s) => s.detail).filter((d) => /^SCAN /.test(d)) };
     }),

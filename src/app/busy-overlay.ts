@@ -1,5 +1,5 @@
 import { Injectable, Injector, OnDestroy, inject } from '@angular/core';
-import { loadOverlayControllers } from './start-up/overlay-loader';
+import { loadOverlayControllers } from './overlay-loader';
 import { focusedControl, holdScreens } from './screen-focus';
 
 interface Pending {

@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { catchError, throwError } from 'rxjs';
 import { API_SERVICES } from './api.config';
 import { ApiRequest, CarnetData, FotoResult, parseCarnetData, parseFotoResult } from './api.models';
-import { apiPost } from './_helpers/api-request';
+import { apiPost } from './api-request';
 
 @Injectable({ providedIn: 'root' })
 export class FotoService {

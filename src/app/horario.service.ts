@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { API_SERVICES } from './api.config';
 import { ApiRequest, HorarioEntry, parseHorario } from './api.models';
-import { apiPost } from './_helpers/api-request';
+import { apiPost } from './api-request';
 
 @Injectable({ providedIn: 'root' })
 export class HorarioService {

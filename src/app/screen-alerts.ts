@@ -2,7 +2,7 @@ import { ElementRef, Injectable, Injector, OnDestroy, inject } from '@angular/co
 import { NavController } from '@ionic/angular/nav-controller';
 import { BusyOverlay } from './busy-overlay';
 import { focusControl, focusedControl, focusHeading, holdScreens } from './screen-focus';
-import { loadOverlayControllers } from './start-up/overlay-loader';
+import { loadOverlayControllers } from './overlay-loader';
 
 interface Button {
   text: string;

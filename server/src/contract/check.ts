@@ -5,7 +5,9 @@ import { parseJson, Reply, send } from './client';
 import type { Options } from './options';
 import { COLUMNS, Recorder, Report } from './report';
 
-const SIGN_IN = ENDPOINTS.find((e): e is Extract<(typeof ENDPOINTS)[number], SignInEndpoint> => !e.bearer)!;
+const SIGN_IN = ENDPOINTS.find(
+  (e): e is Extract<(typeof ENDPOINTS)[number], SignInEndpoint> => !e.bearer,
+)!;
 
 const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
 
@@ -24,7 +26,11 @@ export async function check(o: Options, api: ApiDocument = apiDocument()): Promi
   const signin = await send(
     urlOf(SIGN_IN),
     'POST',
-    { 'Content-Type': 'application/json', Accept: 'application/json, text/plain, */*', Origin: origin },
+    {
+      'Content-Type': 'application/json',
+      Accept: 'application/json, text/plain, */*',
+      Origin: origin,
+    },
     JSON.stringify({ username: o.user, password: o.password }),
     o.timeoutMs,
   );
@@ -51,12 +57,22 @@ export async function check(o: Options, api: ApiDocument = apiDocument()): Promi
 // HTTPS: the app's production build only ever talks HTTPS.
 function httpsCell(o: Options) {
   if (o.base.startsWith('https:')) return { outcome: 'ok', note: 'https' } as const;
-  if (o.allowHttp) return { outcome: 'warn', note: 'plain http (allowed by --allow-http); the app needs https' } as const;
-  return { outcome: 'FAIL', note: 'plain http; the app needs https (--allow-http for a local check)' } as const;
+  if (o.allowHttp)
+    return {
+      outcome: 'warn',
+      note: 'plain http (allowed by --allow-http); the app needs https',
+    } as const;
+  return {
+    outcome: 'FAIL',
+    note: 'plain http; the app needs https (--allow-http for a local check)',
+  } as const;
 }
 
 /** The body each service is asked with: a field of an earlier record, as the app chains them. */
-function subjectOf(e: ServiceEndpoint, records: Map<string, Record<string, unknown> | undefined>): string | undefined {
+function subjectOf(
+  e: ServiceEndpoint,
+  records: Map<string, Record<string, unknown> | undefined>,
+): string | undefined {
   return text(records.get(e.subject.from)?.[e.subject.field]);
 }
 
@@ -78,7 +94,13 @@ async function services(
       skipped.set(why, [...(skipped.get(why) ?? []), e.name]);
       continue;
     }
-    const answer = await send(o.base + e.path, 'POST', { 'Content-Type': 'text/plain', Authorization: `Bearer ${token}`, Origin: o.origins[0] }, subject, o.timeoutMs);
+    const answer = await send(
+      o.base + e.path,
+      'POST',
+      { 'Content-Type': 'text/plain', Authorization: `Bearer ${token}`, Origin: o.origins[0] },
+      subject,
+      o.timeoutMs,
+    );
     answers.set(e.name, answer);
     records.set(e.name, judge(r, api, e, answer) as Record<string, unknown> | undefined);
   }
@@ -87,25 +109,50 @@ async function services(
 }
 
 /** The same service requests without a token must be 401. */
-async function bearerRequired(r: Recorder, o: Options, records: Map<string, Record<string, unknown> | undefined>): Promise<Map<string, Reply>> {
+async function bearerRequired(
+  r: Recorder,
+  o: Options,
+  records: Map<string, Record<string, unknown> | undefined>,
+): Promise<Map<string, Reply>> {
   const anonymous = new Map<string, Reply>();
   for (const e of SERVICES) {
-    const answer = await send(o.base + e.path, 'POST', { 'Content-Type': 'text/plain', Origin: o.origins[0] }, subjectOf(e, records) ?? 'x', o.timeoutMs);
+    const answer = await send(
+      o.base + e.path,
+      'POST',
+      { 'Content-Type': 'text/plain', Origin: o.origins[0] },
+      subjectOf(e, records) ?? 'x',
+      o.timeoutMs,
+    );
     anonymous.set(e.name, answer);
     if (answer.status === 401) r.set(e.name, 'bearer required', 'ok', '401');
-    else r.set(e.name, 'bearer required', 'FAIL', answer.status ? `${answer.status} without a token` : `no answer (${answer.error})`);
+    else
+      r.set(
+        e.name,
+        'bearer required',
+        'FAIL',
+        answer.status ? `${answer.status} without a token` : `no answer (${answer.error})`,
+      );
   }
   return anonymous;
 }
 
 /** A preflight from every app origin, and the origin echoed on the real answers. */
-async function cors(r: Recorder, o: Options, e: { name: string; path: string }, real: (Reply | undefined)[]): Promise<void> {
+async function cors(
+  r: Recorder,
+  o: Options,
+  e: { name: string; path: string },
+  real: (Reply | undefined)[],
+): Promise<void> {
   const faults: string[] = [];
   for (const from of o.origins) {
     const pre = await send(
       o.base + e.path,
       'OPTIONS',
-      { Origin: from, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      {
+        Origin: from,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
       undefined,
       o.timeoutMs,
     );
@@ -114,17 +161,24 @@ async function cors(r: Recorder, o: Options, e: { name: string; path: string }, 
       continue;
     }
     if (pre.headers['access-control-allow-origin'] === undefined) {
-      faults.push(`the API does not allow the origin ${from} (add it to the API's CORS origins; on the reference server, BRISEL_CORS_ORIGINS)`);
+      faults.push(
+        `the API does not allow the origin ${from} (add it to the API's CORS origins; on the reference server, BRISEL_CORS_ORIGINS)`,
+      );
       continue;
     }
     const allowOrigin = corsFault(pre, from);
     if (allowOrigin) faults.push(`preflight: ${allowOrigin}`);
     const methods = String(pre.headers['access-control-allow-methods'] ?? '').toUpperCase();
-    if (!/(^|[\s,])(POST|\*)($|[\s,])/.test(methods)) faults.push(`preflight from ${from} does not allow POST`);
-    const allowHeaders = String(pre.headers['access-control-allow-headers'] ?? '').toLowerCase().split(/\s*,\s*/);
+    if (!/(^|[\s,])(POST|\*)($|[\s,])/.test(methods))
+      faults.push(`preflight from ${from} does not allow POST`);
+    const allowHeaders = String(pre.headers['access-control-allow-headers'] ?? '')
+      .toLowerCase()
+      .split(/\s*,\s*/);
     // `*` never covers Authorization.
-    if (!allowHeaders.includes('authorization')) faults.push(`preflight from ${from} does not allow Authorization`);
-    if (!allowHeaders.includes('content-type') && !allowHeaders.includes('*')) faults.push(`preflight from ${from} does not allow Content-Type`);
+    if (!allowHeaders.includes('authorization'))
+      faults.push(`preflight from ${from} does not allow Authorization`);
+    if (!allowHeaders.includes('content-type') && !allowHeaders.includes('*'))
+      faults.push(`preflight from ${from} does not allow Content-Type`);
   }
   for (const answer of real) {
     const fault = answer && answer.status ? corsFault(answer, o.origins[0]) : null;
@@ -136,7 +190,9 @@ async function cors(r: Recorder, o: Options, e: { name: string; path: string }, 
 
 function corsFault(answer: Reply, from: string): string | null {
   const allowed = answer.headers['access-control-allow-origin'];
-  return allowed === from || allowed === '*' ? null : `no Access-Control-Allow-Origin for ${from} on the ${answer.status} answer`;
+  return allowed === from || allowed === '*'
+    ? null
+    : `no Access-Control-Allow-Origin for ${from} on the ${answer.status} answer`;
 }
 
 /**
@@ -144,7 +200,12 @@ function corsFault(answer: Reply, from: string): string | null {
  * Gives back the parsed 200 body even when the record is off, so that later
  * checks can go on with what it does hold.
  */
-function judge(r: Recorder, api: ApiDocument, e: { name: string; path: string }, answer: Reply): unknown {
+function judge(
+  r: Recorder,
+  api: ApiDocument,
+  e: { name: string; path: string },
+  answer: Reply,
+): unknown {
   if (answer.status === 0) {
     r.set(e.name, 'status', 'FAIL', `no answer (${answer.error ?? 'network'})`);
     return undefined;
@@ -152,11 +213,18 @@ function judge(r: Recorder, api: ApiDocument, e: { name: string; path: string },
   const body = parseJson(answer.text);
   if (answer.status !== 200) {
     const message = (body as { message?: unknown } | undefined)?.message;
-    r.set(e.name, 'status', 'FAIL', `${answer.status}${typeof message === 'string' ? ` "${message.slice(0, 120)}"` : ''}`);
+    r.set(
+      e.name,
+      'status',
+      'FAIL',
+      `${answer.status}${typeof message === 'string' ? ` "${message.slice(0, 120)}"` : ''}`,
+    );
   } else r.set(e.name, 'status', 'ok', '200');
   const type = String(answer.headers['content-type'] ?? '');
-  if (!/^application\/json\s*(;|$)/i.test(type)) r.set(e.name, 'content type', 'FAIL', type ? `"${type}", not application/json` : 'missing');
-  else if (/charset=/i.test(type) && !/charset="?utf-8"?/i.test(type)) r.set(e.name, 'content type', 'FAIL', `"${type}", not UTF-8`);
+  if (!/^application\/json\s*(;|$)/i.test(type))
+    r.set(e.name, 'content type', 'FAIL', type ? `"${type}", not application/json` : 'missing');
+  else if (/charset=/i.test(type) && !/charset="?utf-8"?/i.test(type))
+    r.set(e.name, 'content type', 'FAIL', `"${type}", not UTF-8`);
   else r.set(e.name, 'content type', 'ok', type);
   if (answer.status !== 200) return undefined;
   const rule = api.response(e.path, 'post', 200)!;
@@ -175,7 +243,13 @@ function judge(r: Recorder, api: ApiDocument, e: { name: string; path: string },
     return body;
   }
   const extra = api.unknownFields(rule.schema!, body);
-  if (extra.length) r.set(e.name, 'record', 'warn', `fields not in the document: ${[...new Set(extra.map((x) => x.replace(/^\/\d+/, '')))].join(', ')}`);
+  if (extra.length)
+    r.set(
+      e.name,
+      'record',
+      'warn',
+      `fields not in the document: ${[...new Set(extra.map((x) => x.replace(/^\/\d+/, '')))].join(', ')}`,
+    );
   else r.set(e.name, 'record', 'ok');
   return body;
 }
@@ -184,5 +258,7 @@ function judge(r: Recorder, api: ApiDocument, e: { name: string; path: string },
 function photoFault(body: unknown): string | null {
   if (typeof body !== 'object' || body === null || !('valor' in body)) return null;
   const valor = (body as { valor: unknown }).valor;
-  return typeof valor === 'string' && !isPng(Buffer.from(valor, 'base64')) ? 'valor is not the Base64 of a PNG' : null;
+  return typeof valor === 'string' && !isPng(Buffer.from(valor, 'base64'))
+    ? 'valor is not the Base64 of a PNG'
+    : null;
 }

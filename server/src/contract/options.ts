@@ -12,7 +12,10 @@ export interface Options {
 
 /** Bad arguments, or `--help` (`asked`): either way the usage is shown. */
 export class Usage extends Error {
-  constructor(message: string, readonly asked = false) {
+  constructor(
+    message: string,
+    readonly asked = false,
+  ) {
     super(message);
   }
 }
@@ -20,8 +23,8 @@ export class Usage extends Error {
 export const USAGE =
   'usage: node server/dist/contract.js --base https://host --user NAME --password-env VAR\n' +
   '         [--allow-http] [--origin ORIGIN]... [--timeout MS]\n' +
-  '--origin is an origin the app runs on (repeatable): the web app\'s own, e.g. https://carnet.universidad.example;\n' +
-  'without it, the phone app\'s (capacitor://localhost, https://localhost, http://localhost).\n' +
+  "--origin is an origin the app runs on (repeatable): the web app's own, e.g. https://carnet.universidad.example;\n" +
+  "without it, the phone app's (capacitor://localhost, https://localhost, http://localhost).\n" +
   'The password is read from the variable VAR, never from the command line.\n' +
   'A self-signed certificate can be trusted with NODE_EXTRA_CA_CERTS=cert.pem.';
 
@@ -50,7 +53,8 @@ export function readOptions(argv: string[], env: NodeJS.ProcessEnv): Options {
   if (!values.base) throw new Usage('--base is required');
   if (!values.user) throw new Usage('--user is required');
   const passwordEnv = values['password-env'];
-  if (!passwordEnv) throw new Usage('--password-env is required (the name of a variable holding the password)');
+  if (!passwordEnv)
+    throw new Usage('--password-env is required (the name of a variable holding the password)');
   const password = env[passwordEnv];
   if (!password) throw new Usage(`the variable ${passwordEnv} is not set or empty`);
   let base: URL;
@@ -59,9 +63,11 @@ export function readOptions(argv: string[], env: NodeJS.ProcessEnv): Options {
   } catch {
     throw new Usage(`--base ${values.base} is not an address`);
   }
-  if (base.protocol !== 'https:' && base.protocol !== 'http:') throw new Usage('--base must be http:// or https://');
+  if (base.protocol !== 'https:' && base.protocol !== 'http:')
+    throw new Usage('--base must be http:// or https://');
   const timeoutMs = Number(values.timeout);
-  if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) throw new Usage('--timeout must be a positive number of milliseconds');
+  if (!Number.isFinite(timeoutMs) || timeoutMs <= 0)
+    throw new Usage('--timeout must be a positive number of milliseconds');
   return {
     base: base.href.replace(/\/+$/, ''),
     user: values.user,

@@ -29,7 +29,9 @@ export class Recorder {
     endpoints: readonly string[],
     private readonly secrets: string[],
   ) {
-    this.rows = new Map(endpoints.map((e) => [e, new Map<Column, Cell>(COLUMNS.map((c) => [c, { outcome: '-' }]))]));
+    this.rows = new Map(
+      endpoints.map((e) => [e, new Map<Column, Cell>(COLUMNS.map((c) => [c, { outcome: '-' }]))]),
+    );
   }
 
   hide(secret: string): void {
@@ -75,16 +77,28 @@ export function render(o: Options, report: Report): string {
       ...COLUMNS.map((c) => {
         const cell = cells.get(c)!;
         // Short notes (a status code) fit in the cell; long ones go to the lists below.
-        return cell.note && cell.note.length <= 6 && cell.outcome === 'ok' ? `${cell.outcome} ${cell.note}` : cell.outcome;
+        return cell.note && cell.note.length <= 6 && cell.outcome === 'ok'
+          ? `${cell.outcome} ${cell.note}`
+          : cell.outcome;
       }),
     ]);
   }
   const widths = table[0].map((_, i) => Math.max(...table.map((row) => row[i].length)));
   const lines = [`API contract check: ${o.base}  (user ${o.user})`, ''];
-  for (const row of table) lines.push(row.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd());
-  lines.push(`${'HTTPS'.padEnd(widths[0])}  ${report.https.outcome.padEnd(widths[1])}  ${report.https.note ?? ''}`.trimEnd());
-  if (report.problems.length) lines.push('', 'Does not hold:', ...report.problems.map((p) => `  - ${p}`));
-  if (report.warnings.length) lines.push('', 'Warnings:', ...report.warnings.map((w) => `  - ${w}`));
+  for (const row of table)
+    lines.push(
+      row
+        .map((cell, i) => cell.padEnd(widths[i]))
+        .join('  ')
+        .trimEnd(),
+    );
+  lines.push(
+    `${'HTTPS'.padEnd(widths[0])}  ${report.https.outcome.padEnd(widths[1])}  ${report.https.note ?? ''}`.trimEnd(),
+  );
+  if (report.problems.length)
+    lines.push('', 'Does not hold:', ...report.problems.map((p) => `  - ${p}`));
+  if (report.warnings.length)
+    lines.push('', 'Warnings:', ...report.warnings.map((w) => `  - ${w}`));
   lines.push(
     '',
     report.ok

@@ -27,7 +27,15 @@ export function percentile(values: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
 
-export const SCENARIOS = ['distributed', 'insider', 'starvation', 'counters', 'restart', 'connections', 'sessions'] as const;
+export const SCENARIOS = [
+  'distributed',
+  'insider',
+  'starvation',
+  'counters',
+  'restart',
+  'connections',
+  'sessions',
+] as const;
 export type ScenarioName = (typeof SCENARIOS)[number];
 
 export interface LoadOptions {
@@ -54,7 +62,8 @@ export function parseOptions(argv: readonly string[]): LoadOptions {
       o.only = SCENARIOS.filter((n) => names.includes(n));
     } else if (flag === '--seconds' && value !== undefined) {
       const n = Number(value);
-      if (!/^\d+$/.test(value) || n < 5 || n > 60) throw new UsageError(`load: --seconds must be a whole number from 5 to 60\n${USAGE}`);
+      if (!/^\d+$/.test(value) || n < 5 || n > 60)
+        throw new UsageError(`load: --seconds must be a whole number from 5 to 60\n${USAGE}`);
       o.seconds = n;
     } else if (flag === '--without-session-index' && value === undefined) {
       o.withoutSessionIndex = true;
@@ -76,10 +85,19 @@ export interface Summary {
   answered: number;
 }
 
-export function summarize(latencies: readonly number[], statuses: Readonly<Record<string, number>>): Summary {
+export function summarize(
+  latencies: readonly number[],
+  statuses: Readonly<Record<string, number>>,
+): Summary {
   const tries = Object.values(statuses).reduce((a, b) => a + b, 0);
   const ok = statuses['200'] ?? 0;
-  return { tries, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), refused: tries - ok, answered: tries ? ok / tries : NaN };
+  return {
+    tries,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    refused: tries - ok,
+    answered: tries ? ok / tries : NaN,
+  };
 }
 
 export interface Figures {
@@ -138,10 +156,23 @@ export function judge(f: Figures): Verdict[] {
       what: 'members refused after the attacker stopped (known and first-time)',
       value: `${f.after.known.refused + f.after.firstTime.refused} of ${f.after.known.tries + f.after.firstTime.tries}`,
       goal: '0',
-      holds: f.after.known.tries > 0 && f.after.firstTime.tries > 0 && f.after.known.refused + f.after.firstTime.refused === 0,
+      holds:
+        f.after.known.tries > 0 &&
+        f.after.firstTime.tries > 0 &&
+        f.after.known.refused + f.after.firstTime.refused === 0,
     },
-    { what: '500s or other 5xx than 503, anywhere, and errors the server logged', value: String(f.serverErrors), goal: '0', holds: f.serverErrors === 0 },
-    { what: 'records afterwards (seeded people, photos, schedules; integrity_check)', value: f.intact ? 'intact' : 'CHANGED', goal: 'intact', holds: f.intact },
+    {
+      what: '500s or other 5xx than 503, anywhere, and errors the server logged',
+      value: String(f.serverErrors),
+      goal: '0',
+      holds: f.serverErrors === 0,
+    },
+    {
+      what: 'records afterwards (seeded people, photos, schedules; integrity_check)',
+      value: f.intact ? 'intact' : 'CHANGED',
+      goal: 'intact',
+      holds: f.intact,
+    },
   ];
 }
 
@@ -149,7 +180,11 @@ export function judge(f: Figures): Verdict[] {
 export function table(rows: readonly string[][]): string[] {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   const line = (r: readonly string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  return [line(rows[0]), `| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`, ...rows.slice(1).map(line)];
+  return [
+    line(rows[0]),
+    `| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`,
+    ...rows.slice(1).map(line),
+  ];
 }
 
 export { ms, pct };

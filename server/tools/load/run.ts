@@ -12,13 +12,30 @@ import { Worker } from 'node:worker_threads';
 import { DEFAULTS, DEMO_PEOPLE, endpoint, ServerOptions } from '../../dist/index.js';
 import { SERVICES } from '../../dist/endpoints.js';
 import { Store } from '../../dist/store.js';
-import { judge, loopback, LoadOptions, ms, parseOptions, pct, PHASE, Phase, ScenarioName, summarize, table, UsageError } from './parts';
+import {
+  judge,
+  loopback,
+  LoadOptions,
+  ms,
+  parseOptions,
+  pct,
+  PHASE,
+  Phase,
+  ScenarioName,
+  summarize,
+  table,
+  UsageError,
+} from './parts';
 import type { ChildMessage, ServerUsage } from './server-child';
 import type { Job, Outcome } from './traffic';
 
 // One member at six addresses where they signed in before (home, campus, phone…): each signs in
 // about once a second, below the per-pair rate on correct sign-ins, all six about five a second.
-const KNOWN = { login: 'sinfoto', from: ['2', '3', '4', '5', '6', '7'].map((d) => `127.0.1.${d}`), pauseMs: 1200 };
+const KNOWN = {
+  login: 'sinfoto',
+  from: ['2', '3', '4', '5', '6', '7'].map((d) => `127.0.1.${d}`),
+  pauseMs: 1200,
+};
 const KNOWN_FROM = '127.0.1.2–7';
 const SERVICES_FROM = '127.0.0.3';
 const INSIDER = { login: 'administrativo', from: '127.0.0.5' };
@@ -26,7 +43,9 @@ const INSIDER = { login: 'administrativo', from: '127.0.0.5' };
 const FIRST_TIME = 'docente';
 const GUESSED = DEMO_PEOPLE.map((p) => p.login).filter((l) => l !== FIRST_TIME);
 // The members sign in again and again, ending their oldest sessions: the services read the others'.
-const READERS = DEMO_PEOPLE.map((p) => p.login).filter((l) => l !== FIRST_TIME && l !== KNOWN.login);
+const READERS = DEMO_PEOPLE.map((p) => p.login).filter(
+  (l) => l !== FIRST_TIME && l !== KNOWN.login,
+);
 // First addresses of each kind of client (127.<block>.0.1 on); the fill takes the blocks from 100 up.
 const BLOCK = { firstTime: 2, starve: 4, silent: 5, guesses: 10, fill: 100 } as const;
 const IDLE_MS = 5000;
@@ -59,45 +78,74 @@ interface Scenario {
 const SCENARIO_LIST: Scenario[] = [
   {
     name: 'distributed',
-    title: '500 connections from 100 addresses guess: wrong passwords for the accounts, names nobody has',
+    title:
+      '500 connections from 100 addresses guess: wrong passwords for the accounts, names nobody has',
     services: true,
     attack: guesses(100, 5),
   },
   {
     name: 'insider',
     title: `insider flood: one valid account (${INSIDER.login}), 300 kept-alive connections from its known address posting the right password`,
-    attack: { label: `insider flood (${INSIDER.login})`, from: INSIDER.from, connections: 300, jobs: [{ kind: 'insider', addresses: [INSIDER.from], connectionsPerAddress: 300, logins: [INSIDER.login] }] },
+    attack: {
+      label: `insider flood (${INSIDER.login})`,
+      from: INSIDER.from,
+      connections: 300,
+      jobs: [
+        {
+          kind: 'insider',
+          addresses: [INSIDER.from],
+          connectionsPerAddress: 300,
+          logins: [INSIDER.login],
+        },
+      ],
+    },
   },
   {
     name: 'starvation',
-    title: 'starvation: 40 addresses × 4 connections, made-up names, wrong passwords, reconnecting after each 503',
+    title:
+      'starvation: 40 addresses × 4 connections, made-up names, wrong passwords, reconnecting after each 503',
     attack: {
       label: 'made-up names',
       from: range(BLOCK.starve, 40),
       connections: 160,
-      jobs: [{ kind: 'starve', addresses: Array.from({ length: 40 }, (_, i) => loopback(BLOCK.starve, i)), connectionsPerAddress: 4 }],
+      jobs: [
+        {
+          kind: 'starve',
+          addresses: Array.from({ length: 40 }, (_, i) => loopback(BLOCK.starve, i)),
+          connectionsPerAddress: 4,
+        },
+      ],
     },
   },
   {
     name: 'counters',
     title: `counter table full: BRISEL_THROTTLE_ENTRIES=${FILL_ENTRIES} (so it fills in seconds), filled by failures each from a new address with a new name, and kept full`,
     server: { throttleEntries: FILL_ENTRIES },
-    attack: { label: 'failures, new address and name each', from: `127.${BLOCK.fill}.x.y`, connections: 32, jobs: [{ kind: 'fill', block: BLOCK.fill, connectionsPerAddress: 32 }] },
+    attack: {
+      label: 'failures, new address and name each',
+      from: `127.${BLOCK.fill}.x.y`,
+      connections: 32,
+      jobs: [{ kind: 'fill', block: BLOCK.fill, connectionsPerAddress: 32 }],
+    },
     async prepare(run) {
       const t0 = Date.now();
       // Each failure books up to three counters (pair, address, name); full is within one try of the bound.
-      while (run.usage().throttleEntries < FILL_ENTRIES - 2 && Date.now() - t0 < 60_000) await sleep(100);
+      while (run.usage().throttleEntries < FILL_ENTRIES - 2 && Date.now() - t0 < 60_000)
+        await sleep(100);
       return `table filled to ${run.usage().throttleEntries} of ${FILL_ENTRIES} in ${((Date.now() - t0) / 1000).toFixed(1)} s`;
     },
   },
   {
     name: 'restart',
-    title: 'restart in the middle: the server killed (SIGKILL) and started again on the same file, under 200 guessing connections from 40 addresses',
+    title:
+      'restart in the middle: the server killed (SIGKILL) and started again on the same file, under 200 guessing connections from 40 addresses',
     attack: guesses(40, 5),
     async midway(run) {
       const t0 = Date.now();
       await run.restart('kill');
-      run.notes.push(`killed and started again in ${((Date.now() - t0) / 1000).toFixed(1)} s; tries cut by it are shown apart`);
+      run.notes.push(
+        `killed and started again in ${((Date.now() - t0) / 1000).toFixed(1)} s; tries cut by it are shown apart`,
+      );
     },
   },
   {
@@ -108,7 +156,14 @@ const SCENARIO_LIST: Scenario[] = [
       label: 'silent connections',
       from: range(BLOCK.silent, 10),
       connections: 400,
-      jobs: [{ kind: 'silent', addresses: Array.from({ length: 10 }, (_, i) => loopback(BLOCK.silent, i)), connectionsPerAddress: 40, pauseMs: 50 }],
+      jobs: [
+        {
+          kind: 'silent',
+          addresses: Array.from({ length: 10 }, (_, i) => loopback(BLOCK.silent, i)),
+          connectionsPerAddress: 40,
+          pauseMs: 50,
+        },
+      ],
     },
   },
   {
@@ -122,7 +177,9 @@ const SCENARIO_LIST: Scenario[] = [
         addSessions(run.dbPath, run.options.withoutSessionIndex);
         wrote = `wrote ${MEMBERS_WITH_SESSIONS * SESSIONS_EACH} sessions in ${((Date.now() - t0) / 1000).toFixed(1)} s`;
       });
-      return run.options.withoutSessionIndex ? `${wrote}; index sessions_person dropped (--without-session-index)` : wrote;
+      return run.options.withoutSessionIndex
+        ? `${wrote}; index sessions_person dropped (--without-session-index)`
+        : wrote;
     },
   },
 ];
@@ -130,8 +187,19 @@ const SCENARIO_LIST: Scenario[] = [
 function guesses(addresses: number, perAddress: number): Attack {
   const list = Array.from({ length: addresses }, (_, i) => loopback(BLOCK.guesses, i));
   const half = Math.ceil(addresses / 2);
-  const job = (part: string[]): Partial<Job> => ({ kind: 'guesses', addresses: part, connectionsPerAddress: perAddress, logins: GUESSED, maxRequests: MAX_REQUESTS / 2 });
-  return { label: 'wrong and unknown sign-ins', from: range(BLOCK.guesses, addresses), connections: addresses * perAddress, jobs: [job(list.slice(0, half)), job(list.slice(half))] };
+  const job = (part: string[]): Partial<Job> => ({
+    kind: 'guesses',
+    addresses: part,
+    connectionsPerAddress: perAddress,
+    logins: GUESSED,
+    maxRequests: MAX_REQUESTS / 2,
+  });
+  return {
+    label: 'wrong and unknown sign-ins',
+    from: range(BLOCK.guesses, addresses),
+    connections: addresses * perAddress,
+    jobs: [job(list.slice(0, half)), job(list.slice(half))],
+  };
 }
 
 function range(block: number, n: number): string {
@@ -149,12 +217,25 @@ function addSessions(dbPath: string, dropIndex: boolean): void {
       `INSERT INTO people (login, identifier, email, password, cedula, codest, facultad, nomcar, nomest)
        VALUES (?, ?, ?, ?, ?, ?, 'Facultad de Carga', 'Carrera de Carga', ?)`,
     );
-    const session = db.prepare('INSERT INTO sessions (token_hash, person_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
+    const session = db.prepare(
+      'INSERT INTO sessions (token_hash, person_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    );
     const now = Date.now();
     db.transaction(() => {
       for (let i = 0; i < MEMBERS_WITH_SESSIONS; i++) {
-        const id = Number(person.run(`carga${i}`, `carga${i}`, `carga${i}@demo.brisel.edu.ec`, password, `8${String(i).padStart(9, '0')}`, `C${i}`, `Miembro ${i}`).lastInsertRowid);
-        for (let s = 0; s < SESSIONS_EACH; s++) session.run(`carga-${i}-${s}`, id, now, now + 3_600_000);
+        const id = Number(
+          person.run(
+            `carga${i}`,
+            `carga${i}`,
+            `carga${i}@demo.brisel.edu.ec`,
+            password,
+            `8${String(i).padStart(9, '0')}`,
+            `C${i}`,
+            `Miembro ${i}`,
+          ).lastInsertRowid,
+        );
+        for (let s = 0; s < SESSIONS_EACH; s++)
+          session.run(`carga-${i}-${s}`, id, now, now + 3_600_000);
       }
     })();
     if (dropIndex) db.exec('DROP INDEX IF EXISTS sessions_person');
@@ -179,23 +260,35 @@ class ServerProcess {
   child!: ChildProcess;
   url = '';
   port = 0;
-  latest: ServerUsage = { rss: 0, throttleEntries: 0, hashQueue: 0, connections: 0, loopP99: 0, loopMax: 0 };
+  latest: ServerUsage = {
+    rss: 0,
+    throttleEntries: 0,
+    hashQueue: 0,
+    connections: 0,
+    loopP99: 0,
+    loopMax: 0,
+  };
   peak: ServerUsage = { ...this.latest };
   errors = 0;
 
   constructor(private readonly options: Partial<ServerOptions>) {}
 
   start(port: number): Promise<void> {
-    this.child = fork(path.join(__dirname, 'server-child.js'), [JSON.stringify({ ...this.options, port })], {
-      stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
-    });
+    this.child = fork(
+      path.join(__dirname, 'server-child.js'),
+      [JSON.stringify({ ...this.options, port })],
+      {
+        stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
+      },
+    );
     this.child.stderr!.on('data', (chunk: Buffer) => {
       const text = chunk.toString('utf8');
       this.errors += (text.match(/^Error handling /gm) ?? []).length;
       process.stderr.write(text);
     });
     return new Promise((resolve, reject) => {
-      const early = (code: number | null) => reject(new Error(`the server exited (${code}) before it listened`));
+      const early = (code: number | null) =>
+        reject(new Error(`the server exited (${code}) before it listened`));
       this.child.once('exit', early);
       this.child.on('message', (m: ChildMessage) => {
         if ('ready' in m) {
@@ -205,7 +298,8 @@ class ServerProcess {
           resolve();
         } else {
           this.latest = m.usage;
-          for (const k of Object.keys(m.usage) as (keyof ServerUsage)[]) this.peak[k] = Math.max(this.peak[k], m.usage[k]);
+          for (const k of Object.keys(m.usage) as (keyof ServerUsage)[])
+            this.peak[k] = Math.max(this.peak[k], m.usage[k]);
         }
       });
     });
@@ -282,14 +376,30 @@ async function runScenario(s: Scenario, options: LoadOptions): Promise<Result> {
   console.log(`\n### ${s.name}: ${s.title}\n`);
   const members = [
     // As the app's WebView does: one kept-alive connection from each address.
-    work(job({ kind: 'known', addresses: KNOWN.from, logins: [KNOWN.login], pauseMs: KNOWN.pauseMs })),
+    work(
+      job({ kind: 'known', addresses: KNOWN.from, logins: [KNOWN.login], pauseMs: KNOWN.pauseMs }),
+    ),
     work(job({ kind: 'first-time', block: BLOCK.firstTime, logins: [FIRST_TIME], pauseMs: 100 })),
-    ...(s.services ? [work(job({ kind: 'services', addresses: [SERVICES_FROM], connectionsPerAddress: 20, logins: READERS, services: servicesOf(expected) }))] : []),
+    ...(s.services
+      ? [
+          work(
+            job({
+              kind: 'services',
+              addresses: [SERVICES_FROM],
+              connectionsPerAddress: 20,
+              logins: READERS,
+              services: servicesOf(expected),
+            }),
+          ),
+        ]
+      : []),
   ];
   await sleep(IDLE_MS);
 
   setPhase(PHASE.paused);
-  const attacks = (s.attack?.jobs ?? []).map((extra) => work(job({ durationMs: (seconds + 90) * 1000, ...extra })));
+  const attacks = (s.attack?.jobs ?? []).map((extra) =>
+    work(job({ durationMs: (seconds + 90) * 1000, ...extra })),
+  );
   const prepared = await s.prepare?.(run);
   if (prepared) notes.push(prepared);
   setPhase(PHASE.busy);
@@ -311,7 +421,17 @@ async function runScenario(s: Scenario, options: LoadOptions): Promise<Result> {
 
   const actual = await readRecords(dbPath, o);
   rmSync(dir, { recursive: true, force: true });
-  return report(s, { known, firstTime, services, attack, server, notes, expected, actual, seconds });
+  return report(s, {
+    known,
+    firstTime,
+    services,
+    attack,
+    server,
+    notes,
+    expected,
+    actual,
+    seconds,
+  });
 }
 
 interface Records {
@@ -326,8 +446,13 @@ async function readRecords(dbPath: string, o: ServerOptions): Promise<Records> {
   try {
     return {
       integrity: store.integrity(),
-      byService: SERVICES.map((e) => DEMO_PEOPLE.map((p) => e.handle(store.personByLogin(p.login)!, store))),
-      photos: DEMO_PEOPLE.every((p) => !p.photo || store.photo(p.cedula)?.equals(readFileSync(path.join(o.photosDir, p.photo)))),
+      byService: SERVICES.map((e) =>
+        DEMO_PEOPLE.map((p) => e.handle(store.personByLogin(p.login)!, store)),
+      ),
+      photos: DEMO_PEOPLE.every(
+        (p) =>
+          !p.photo || store.photo(p.cedula)?.equals(readFileSync(path.join(o.photosDir, p.photo))),
+      ),
     };
   } finally {
     store.close();
@@ -339,14 +464,26 @@ function servicesOf(r: Records): NonNullable<Job['services']> {
     name: e.name,
     path: e.path,
     subject: Object.fromEntries(
-      DEMO_PEOPLE.map((p) => [p.login, ({ email: p.email, cedula: p.cedula, username: p.identifier } as Record<string, string>)[e.subject.field]]),
+      DEMO_PEOPLE.map((p) => [
+        p.login,
+        ({ email: p.email, cedula: p.cedula, username: p.identifier } as Record<string, string>)[
+          e.subject.field
+        ],
+      ]),
     ),
     expected: Object.fromEntries(DEMO_PEOPLE.map((p, j) => [p.login, r.byService[i][j]])),
   }));
 }
 
 function merge(outcomes: Outcome[]): Outcome {
-  const m: Outcome = { requests: 0, statuses: {}, latencies: {}, retries: {}, mismatches: 0, seconds: 0 };
+  const m: Outcome = {
+    requests: 0,
+    statuses: {},
+    latencies: {},
+    retries: {},
+    mismatches: 0,
+    seconds: 0,
+  };
   for (const o of outcomes) {
     m.requests += o.requests;
     m.mismatches += o.mismatches;
@@ -381,9 +518,28 @@ interface Measured {
 }
 
 function report(s: Scenario, m: Measured): Result {
-  const rows: string[][] = [['traffic', 'from', 'conn.', 'tries', 'per s', 'p50 ms', 'p99 ms', 'refused', '200 on first try', 'statuses']];
+  const rows: string[][] = [
+    [
+      'traffic',
+      'from',
+      'conn.',
+      'tries',
+      'per s',
+      'p50 ms',
+      'p99 ms',
+      'refused',
+      '200 on first try',
+      'statuses',
+    ],
+  ];
   const rate = (n: number, label: string) => {
-    const perSecond = n / (label.endsWith('idle') ? IDLE_MS / 1000 : label.endsWith('after') ? AFTER_MS / 1000 : m.seconds);
+    const perSecond =
+      n /
+      (label.endsWith('idle')
+        ? IDLE_MS / 1000
+        : label.endsWith('after')
+          ? AFTER_MS / 1000
+          : m.seconds);
     return label.endsWith('restart') ? '-' : perSecond.toFixed(perSecond < 10 ? 1 : 0);
   };
   const statusText = (st: Record<string, number>, retries = 0) =>
@@ -396,26 +552,76 @@ function report(s: Scenario, m: Measured): Result {
   const member = (name: string, from: string, o: Outcome, label: string) => {
     const st = statusesOf(o, label);
     const sum = summarize(o.latencies[label] ?? [], st);
-    rows.push([name, from, o === m.firstTime ? '1 each' : '1', String(sum.tries), rate(sum.tries, label), ms(sum.p50), ms(sum.p99), String(sum.refused), pct(sum.answered), statusText(st, o.retries[label])]);
+    rows.push([
+      name,
+      from,
+      o === m.firstTime ? '1 each' : '1',
+      String(sum.tries),
+      rate(sum.tries, label),
+      ms(sum.p50),
+      ms(sum.p99),
+      String(sum.refused),
+      pct(sum.answered),
+      statusText(st, o.retries[label]),
+    ]);
     return sum;
   };
   const firstFrom = `127.${BLOCK.firstTime}.x.y, new each try`;
   const knownIdle = member(`known member (${KNOWN.login}), idle`, KNOWN_FROM, m.known, 'idle');
-  const firstTimeIdle = member(`first-time member (${FIRST_TIME}), idle`, firstFrom, m.firstTime, 'idle');
+  const firstTimeIdle = member(
+    `first-time member (${FIRST_TIME}), idle`,
+    firstFrom,
+    m.firstTime,
+    'idle',
+  );
   if (s.attack) {
     const st = statusesOf(m.attack, 'attack');
     const n = Object.values(st).reduce((a, b) => a + b, 0);
-    rows.push([s.attack.label, s.attack.from, String(s.attack.connections), String(n), rate(n, 'busy'), '-', '-', '-', '-', statusText(st)]);
+    rows.push([
+      s.attack.label,
+      s.attack.from,
+      String(s.attack.connections),
+      String(n),
+      rate(n, 'busy'),
+      '-',
+      '-',
+      '-',
+      '-',
+      statusText(st),
+    ]);
   }
-  const known = { idle: knownIdle, busy: member(`known member, during`, KNOWN_FROM, m.known, 'busy') };
-  const firstTime = { idle: firstTimeIdle, busy: member(`first-time member, during`, firstFrom, m.firstTime, 'busy') };
+  const known = {
+    idle: knownIdle,
+    busy: member(`known member, during`, KNOWN_FROM, m.known, 'busy'),
+  };
+  const firstTime = {
+    idle: firstTimeIdle,
+    busy: member(`first-time member, during`, firstFrom, m.firstTime, 'busy'),
+  };
   for (const o of [m.known, m.firstTime]) {
-    if (o.latencies.restart) member(`${o === m.known ? 'known' : 'first-time'} member, cut by the restart`, '', o, 'restart');
+    if (o.latencies.restart)
+      member(
+        `${o === m.known ? 'known' : 'first-time'} member, cut by the restart`,
+        '',
+        o,
+        'restart',
+      );
   }
-  if (m.firstTime.latencies['retry busy']) member('first-time member, its retry after Retry-After, during', firstFrom, m.firstTime, 'retry busy');
+  if (m.firstTime.latencies['retry busy'])
+    member(
+      'first-time member, its retry after Retry-After, during',
+      firstFrom,
+      m.firstTime,
+      'retry busy',
+    );
   const after = {
     known: member('known member, after the attack stopped', KNOWN_FROM, m.known, 'after'),
-    firstTime: member('first-time member, after the attack stopped', firstFrom, m.firstTime, 'after'),
+    firstTime: member(
+      'first-time member, after the attack stopped',
+      firstFrom,
+      m.firstTime,
+      'after',
+    ),
   };
   if (m.services) {
     for (const when of ['idle', 'busy']) {
@@ -423,7 +629,18 @@ function report(s: Scenario, m: Measured): Result {
         const label = `${name} ${when}`;
         const st = statusesOf(m.services, label);
         const sum = summarize(m.services.latencies[label] ?? [], st);
-        rows.push([`${name}, ${when === 'idle' ? 'idle' : 'during'}`, SERVICES_FROM, '20', String(sum.tries), rate(sum.tries, label), ms(sum.p50), ms(sum.p99), String(sum.refused), '-', statusText(st)]);
+        rows.push([
+          `${name}, ${when === 'idle' ? 'idle' : 'during'}`,
+          SERVICES_FROM,
+          '20',
+          String(sum.tries),
+          rate(sum.tries, label),
+          ms(sum.p50),
+          ms(sum.p99),
+          String(sum.refused),
+          '-',
+          statusText(st),
+        ]);
       }
     }
   }
@@ -437,17 +654,38 @@ function report(s: Scenario, m: Measured): Result {
       return status >= 500 && status !== 503;
     })
     .reduce((n, [, c]) => n + c, 0);
-  const intact = m.actual.integrity === 'ok' && m.actual.photos && isDeepStrictEqual(m.actual.byService, m.expected.byService);
-  const verdicts = judge({ known, firstTime, after, serverErrors: fives + m.server.errors, intact });
+  const intact =
+    m.actual.integrity === 'ok' &&
+    m.actual.photos &&
+    isDeepStrictEqual(m.actual.byService, m.expected.byService);
+  const verdicts = judge({
+    known,
+    firstTime,
+    after,
+    serverErrors: fives + m.server.errors,
+    intact,
+  });
   if (m.services) {
-    const refused = Object.entries(m.services.statuses).filter(([k]) => !k.endsWith(':200') && !k.startsWith('restart')).reduce((n, [, c]) => n + c, 0);
-    verdicts.push({ what: 'card data, photo and schedule: answers other than 200, and 200s not the stored record', value: `${refused}, ${m.services.mismatches}`, goal: '0, 0', holds: refused === 0 && m.services.mismatches === 0 });
+    const refused = Object.entries(m.services.statuses)
+      .filter(([k]) => !k.endsWith(':200') && !k.startsWith('restart'))
+      .reduce((n, [, c]) => n + c, 0);
+    verdicts.push({
+      what: 'card data, photo and schedule: answers other than 200, and 200s not the stored record',
+      value: `${refused}, ${m.services.mismatches}`,
+      goal: '0, 0',
+      holds: refused === 0 && m.services.mismatches === 0,
+    });
   }
   console.log('');
-  for (const v of verdicts) console.log(`- ${v.what}: ${v.value} (goal ${v.goal}: ${v.holds ? 'holds' : '**does not hold**'})`);
+  for (const v of verdicts)
+    console.log(
+      `- ${v.what}: ${v.value} (goal ${v.goal}: ${v.holds ? 'holds' : '**does not hold**'})`,
+    );
   const p = m.server.peak;
   const entries = s.server?.throttleEntries ?? DEFAULTS.throttleEntries;
-  console.log(`- server at the peak: RSS ${(p.rss / 1e6).toFixed(1)} MB, ${p.throttleEntries} of ${entries} throttle counters, ${p.hashQueue} password-check places, ${p.connections} connections; event-loop delay (since its last start) p99 ${ms(m.server.latest.loopP99)} ms, max ${ms(m.server.latest.loopMax)} ms`);
+  console.log(
+    `- server at the peak: RSS ${(p.rss / 1e6).toFixed(1)} MB, ${p.throttleEntries} of ${entries} throttle counters, ${p.hashQueue} password-check places, ${p.connections} connections; event-loop delay (since its last start) p99 ${ms(m.server.latest.loopP99)} ms, max ${ms(m.server.latest.loopMax)} ms`,
+  );
   for (const note of m.notes) console.log(`- ${note}`);
   return { name: s.name, failed: verdicts.filter((v) => !v.holds).map((v) => v.what) };
 }
@@ -462,13 +700,29 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const started = new Date();
-  const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
-  console.log(`Load run ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC: ${options.only.join(', ')}; ${IDLE_MS / 1000} s idle, then ${options.seconds} s each, on loopback`);
+  const load = () =>
+    loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ');
+  console.log(
+    `Load run ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC: ${options.only.join(', ')}; ${IDLE_MS / 1000} s idle, then ${options.seconds} s each, on loopback`,
+  );
   console.log(`Machine: ${cpus().length} cores, load average ${load()}, Node ${process.version}`);
   const results: Result[] = [];
-  for (const name of options.only) results.push(await runScenario(SCENARIO_LIST.find((s) => s.name === name)!, options));
-  console.log(`\nDone in ${((Date.now() - started.getTime()) / 1000).toFixed(0)} s, load average now ${load()}.`);
-  for (const r of results) console.log(`- ${r.name}: ${r.failed.length ? `does not hold: ${r.failed.join('; ')}` : 'every goal holds'}`);
+  for (const name of options.only)
+    results.push(
+      await runScenario(
+        SCENARIO_LIST.find((s) => s.name === name)!,
+        options,
+      ),
+    );
+  console.log(
+    `\nDone in ${((Date.now() - started.getTime()) / 1000).toFixed(0)} s, load average now ${load()}.`,
+  );
+  for (const r of results)
+    console.log(
+      `- ${r.name}: ${r.failed.length ? `does not hold: ${r.failed.join('; ')}` : 'every goal holds'}`,
+    );
   if (results.some((r) => r.failed.length)) process.exitCode = 1;
 }
 

@@ -26,7 +26,12 @@ export interface Job {
   /** first-time and fill: the loopback block whose addresses, one per try, they use. */
   block?: number;
   /** services: path and expected 200 body per person and endpoint. */
-  services?: { name: string; path: string; subject: Record<string, string>; expected: Record<string, unknown> }[];
+  services?: {
+    name: string;
+    path: string;
+    subject: Record<string, string>;
+    expected: Record<string, unknown>;
+  }[];
 }
 
 export interface Outcome {
@@ -53,17 +58,32 @@ interface Reply {
   retryAfter?: number;
 }
 
-function post(agent: http.Agent | false, url: string, headers: Record<string, string>, body: string, localAddress?: string): Promise<Reply> {
+function post(
+  agent: http.Agent | false,
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  localAddress?: string,
+): Promise<Reply> {
   return new Promise((resolve) => {
-    const req = http.request(url, { method: 'POST', agent, headers, timeout: TIMEOUT_MS, localAddress }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      const retryAfter = Number(res.headers['retry-after']);
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), staleSocket: false, ...(retryAfter >= 0 ? { retryAfter } : {}) }),
-      );
-      res.on('error', () => resolve({ status: 0, body: '', staleSocket: false }));
-    });
+    const req = http.request(
+      url,
+      { method: 'POST', agent, headers, timeout: TIMEOUT_MS, localAddress },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        const retryAfter = Number(res.headers['retry-after']);
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8'),
+            staleSocket: false,
+            ...(retryAfter >= 0 ? { retryAfter } : {}),
+          }),
+        );
+        res.on('error', () => resolve({ status: 0, body: '', staleSocket: false }));
+      },
+    );
     req.on('timeout', () => req.destroy());
     req.on('error', () => resolve({ status: 0, body: '', staleSocket: req.reusedSocket }));
     req.end(body);
@@ -73,14 +93,25 @@ function post(agent: http.Agent | false, url: string, headers: Record<string, st
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function run(job: Job): Promise<Outcome> {
-  const outcome: Outcome = { requests: 0, statuses: {}, latencies: {}, retries: {}, mismatches: 0, seconds: 0 };
+  const outcome: Outcome = {
+    requests: 0,
+    statuses: {},
+    latencies: {},
+    retries: {},
+    mismatches: 0,
+    seconds: 0,
+  };
   const started = performance.now();
   const phase = () => Atomics.load(job.shared, 0) as Phase;
   const restarts = () => Atomics.load(job.shared, 1);
   const attack = !['known', 'first-time', 'services'].includes(job.kind);
   // The attack ends on its own flag; the members go on to measure what is left after it.
   const attackOver = () => attack && Atomics.load(job.shared, 2) === 1;
-  const more = () => performance.now() - started < job.durationMs && outcome.requests < job.maxRequests && phase() !== PHASE.stop && !attackOver();
+  const more = () =>
+    performance.now() - started < job.durationMs &&
+    outcome.requests < job.maxRequests &&
+    phase() !== PHASE.stop &&
+    !attackOver();
   const count = (label: string, status: number | string) => {
     const key = `${label}:${status}`;
     outcome.statuses[key] = (outcome.statuses[key] ?? 0) + 1;
@@ -100,7 +131,14 @@ async function run(job: Job): Promise<Outcome> {
       retried = true;
       reply = await call();
     }
-    const when = restarts() !== epoch ? 'restart' : at === PHASE.idle ? 'idle' : at === PHASE.after ? 'after' : 'busy';
+    const when =
+      restarts() !== epoch
+        ? 'restart'
+        : at === PHASE.idle
+          ? 'idle'
+          : at === PHASE.after
+            ? 'after'
+            : 'busy';
     const label = name ? `${name} ${when}` : when;
     (outcome.latencies[label] ??= []).push(performance.now() - t0);
     if (retried) outcome.retries[label] = (outcome.retries[label] ?? 0) + 1;
@@ -120,7 +158,8 @@ async function run(job: Job): Promise<Outcome> {
   const signIn = (agent: http.Agent | false, username: string, password: string, from?: string) =>
     post(agent, job.base + job.signInPath, json, JSON.stringify({ username, password }), from);
   const agents = job.addresses.map(
-    (localAddress) => new http.Agent({ keepAlive: true, maxSockets: job.connectionsPerAddress, localAddress }),
+    (localAddress) =>
+      new http.Agent({ keepAlive: true, maxSockets: job.connectionsPerAddress, localAddress }),
   );
   const loops: Promise<void>[] = [];
   const eachConnection = (body: (agent: http.Agent, c: number, a: number) => Promise<void>) =>
@@ -173,9 +212,19 @@ async function run(job: Job): Promise<Outcome> {
         for (let i = c; more(); i++) {
           const service = services[i % services.length];
           const login = job.logins[Math.floor(i / services.length) % job.logins.length];
-          const headers = { 'Content-Type': 'text/plain', Authorization: `Bearer ${tokens.get(login)}` };
-          const reply = await measured(() => post(agent, job.base + service.path, headers, service.subject[login]), service.name);
-          if (reply?.status === 200 && !isDeepStrictEqual(JSON.parse(reply.body), service.expected[login])) outcome.mismatches++;
+          const headers = {
+            'Content-Type': 'text/plain',
+            Authorization: `Bearer ${tokens.get(login)}`,
+          };
+          const reply = await measured(
+            () => post(agent, job.base + service.path, headers, service.subject[login]),
+            service.name,
+          );
+          if (
+            reply?.status === 200 &&
+            !isDeepStrictEqual(JSON.parse(reply.body), service.expected[login])
+          )
+            outcome.mismatches++;
         }
       });
       break;
@@ -200,7 +249,8 @@ async function run(job: Job): Promise<Outcome> {
     case 'starve':
       // Made-up names, wrong passwords; a 503 closes the connection and the agent opens another.
       eachConnection(async (agent, c, a) => {
-        for (let i = 0; more(); i++) await unmeasured(() => signIn(agent, `inventado-${a}-${c}-${i}`, 'mala'));
+        for (let i = 0; more(); i++)
+          await unmeasured(() => signIn(agent, `inventado-${a}-${c}-${i}`, 'mala'));
       });
       break;
     case 'fill':
@@ -210,7 +260,9 @@ async function run(job: Job): Promise<Outcome> {
           (async () => {
             while (more()) {
               const n = next++;
-              await unmeasured(() => signIn(false, `relleno-${n}`, 'mala', loopback(job.block!, n)));
+              await unmeasured(() =>
+                signIn(false, `relleno-${n}`, 'mala', loopback(job.block!, n)),
+              );
             }
           })(),
         );
@@ -221,7 +273,11 @@ async function run(job: Job): Promise<Outcome> {
       const hold = (from: string): Promise<void> =>
         new Promise((resolve) => {
           outcome.requests++;
-          const socket = net.connect({ port: Number(new URL(job.base).port), host: '127.0.0.1', localAddress: from });
+          const socket = net.connect({
+            port: Number(new URL(job.base).port),
+            host: '127.0.0.1',
+            localAddress: from,
+          });
           socket.on('error', () => {});
           socket.on('close', () => resolve());
           const stop = setInterval(() => more() || socket.destroy(), 100);

@@ -2,7 +2,7 @@ import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { API_BASE } from '../api.config';
 import { ApiRequest, LoginRequest, LoginResponse, parseLoginResponse } from '../api.models';
-import { apiPost } from '../_helpers/api-request';
+import { apiPost } from '../api-request';
 import { TokenStorageService } from './token-storage.service';
 
 const AUTH_API = `${API_BASE}auth/`;

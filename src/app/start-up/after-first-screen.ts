@@ -1,6 +1,7 @@
 import { Injector } from '@angular/core';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { filter, firstValueFrom, timeout } from 'rxjs';
+import { idleAfterPaint } from '../idle-after-paint';
 
 /**
  * Longest wait for the first navigation to end. A guard may cancel it without
@@ -8,12 +9,6 @@ import { filter, firstValueFrom, timeout } from 'rxjs';
  * it) must still run.
  */
 export const FIRST_NAVIGATION_TIMEOUT_MS = 5000;
-
-/** Longest wait for an idle moment before going on anyway. */
-const IDLE_TIMEOUT_MS = 3000;
-
-/** Where the browser has no idle callback (Safari), a pause after the paint stands in for it. */
-const NO_IDLE_CALLBACK_DELAY_MS = 200;
 
 /**
  * Resolves once the first screen has been painted and the browser is idle:
@@ -31,16 +26,4 @@ export async function afterFirstScreen(injector: Injector): Promise<void> {
       ),
     ).catch(() => undefined);
   await idleAfterPaint();
-}
-
-/** Resolves once the next frame has been painted and the browser is idle. */
-export function idleAfterPaint(): Promise<void> {
-  return new Promise<void>((resolve) => {
-    // A frame first: the idle callback then comes after that frame's paint.
-    requestAnimationFrame(() => {
-      if (typeof requestIdleCallback === 'function')
-        requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
-      else setTimeout(resolve, NO_IDLE_CALLBACK_DELAY_MS);
-    });
-  });
 }

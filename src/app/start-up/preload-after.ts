@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route, Router } from '@angular/router';
 import { Observable, catchError, from, of, switchMap } from 'rxjs';
-import { idleAfterPaint } from './after-first-screen';
+import { idleAfterPaint } from '../idle-after-paint';
 
 /** Route data naming the screen after which the route's code is fetched. */
 export interface PreloadAfter {

@@ -2,7 +2,7 @@ import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from '../app.module';
 import { afterFirstScreen } from './after-first-screen';
 import { registerOfflineWorker } from './offline-worker';
-import { loadOverlayControllers } from './overlay-loader';
+import { loadOverlayControllers } from '../overlay-loader';
 
 /**
  * The app's start, in two halves.

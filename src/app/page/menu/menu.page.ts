@@ -17,7 +17,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../_services/auth.service';
 import { focusControl } from '../../screen-focus';
-import { idleAfterPaint } from '../../start-up/after-first-screen';
+import { idleAfterPaint } from '../../idle-after-paint';
 import { SideMenuHost } from './side-menu-host';
 
 let instances = 0;

@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { catchError, map, throwError, timeout } from 'rxjs';
-import { REQUEST_TIMEOUT_MS } from '../api.config';
-import { ApiRequest, HttpFailure } from '../api.models';
+import { REQUEST_TIMEOUT_MS } from './api.config';
+import { ApiRequest, HttpFailure } from './api.models';
 
 /** Decodes a response text as JSON; absent when empty or not JSON. */
 function decodeBody(text: unknown): unknown {
