@@ -1,9 +1,9 @@
 // Runs deploy/nginx.conf with Debian's nginx on loopback, as an operator would install
 // it: the file itself, with only the values an operator sets replaced by the run's own
-// (each line below names one: the pid and log paths, the temporary folders, the ports,
-// the certificate, the build's folder and the API server's address), and brotli.conf
-// copied beside it when the system's nginx loads the brotli module. Nothing outside a
-// temporary folder is written.
+// (SITE_DIRECTIVES: the pid and log paths, the temporary folders, the ports, the
+// certificate, the build's folder and the API server's address), and brotli.conf copied
+// beside it when the system's nginx loads the brotli module. Nothing outside a temporary
+// folder is written.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import {
@@ -90,6 +90,8 @@ export function configFor(values: {
   const { dir } = values;
   let text = readFileSync(EXAMPLE, 'utf8');
   const set = (directive: string, from: string, to: string) => {
+    if (!SITE_DIRECTIVES.includes(directive))
+      throw new Error(`${directive} is not the site's to set`);
     const line = new RegExp(
       `^(\\s*${directive} )${from.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')};`,
       'm',
