@@ -9,6 +9,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import http from 'node:http';
 import http2 from 'node:http2';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -27,7 +28,7 @@ import {
   theAlert,
 } from './support/app';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from './support/browser.mjs';
-import { HAS_BROTLI, startNginx, type Nginx } from './support/nginx';
+import { EXAMPLE, HAS_BROTLI, SITE_DIRECTIVES, startNginx, type Nginx } from './support/nginx';
 import { manifestUrls, waitUntilPrecached } from './support/worker';
 
 // The build as an institution serves it: deploy/nginx.conf run by Debian's nginx
@@ -35,6 +36,7 @@ import { manifestUrls, waitUntilPrecached } from './support/worker';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const serveCjs = require('../scripts/serve.cjs') as {
   cacheControl(urlPath: string): string;
+  securityHeaders(policy: string): Record<string, string>;
   TYPES: Record<string, string>;
 };
 const ROOT = path.resolve(__dirname, '..');
@@ -56,8 +58,7 @@ interface Site {
   release(from: string): void;
 }
 
-const test = base.extend<{ site: Site; workerOverPlainHttp: boolean }, { api: string }>({
-  workerOverPlainHttp: [false, { option: true }],
+const test = base.extend<{ site: Site }, { api: string }>({
   api: [
     async ({}, use) => {
       const dir = mkdtempSync(path.join(tmpdir(), 'brisel-deploy-api-'));
@@ -73,11 +74,11 @@ const test = base.extend<{ site: Site; workerOverPlainHttp: boolean }, { api: st
     },
     { scope: 'worker' },
   ],
-  site: async ({ api, workerOverPlainHttp }, use) => {
+  site: async ({ api }, use) => {
     const dir = readableDir('brisel-deploy-');
     const www = path.join(dir, 'www');
     cpSync(BUILD, www, { recursive: true });
-    const nginx = await startNginx(www, api, { plainServesApp: workerOverPlainHttp });
+    const nginx = await startNginx(www, api);
     const release = (from: string) => {
       for (const name of readdirSync(www))
         rmSync(path.join(www, name), { recursive: true, force: true });
@@ -135,6 +136,48 @@ function menuChunk(root: string): string {
   return found![1]!;
 }
 
+const SECURITY_HEADERS = [
+  'strict-transport-security',
+  'x-content-type-options',
+  'content-security-policy',
+  'referrer-policy',
+  'cross-origin-opener-policy',
+];
+
+/** A policy as its directives, so that order and spacing do not count. */
+function directives(policy: string): Record<string, string> {
+  return Object.fromEntries(
+    policy
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter(([name]) => name)
+      .map(([name, ...sources]) => [name!, sources.join(' ')]),
+  );
+}
+
+/** The policy of the page's own <meta>, as directives. */
+function pagePolicyOf(indexHtml: string): Record<string, string> {
+  const meta = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(indexHtml);
+  expect(meta, 'the page carries its policy').toBeTruthy();
+  return directives(meta![1]!);
+}
+
+const lowerCased = (headers: Record<string, string>) =>
+  Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+
+/** The security headers of an answer; the policy as directives. */
+function securityHeadersOf(headers: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    SECURITY_HEADERS.map((name) => {
+      const value = headers[name];
+      return [
+        name,
+        name === 'content-security-policy' && typeof value === 'string' ? directives(value) : value,
+      ];
+    }),
+  );
+}
+
 /** One request over HTTP/2, as a browser that accepts gzip (and brotli) sends it. */
 function fetchH2(
   origin: string,
@@ -157,7 +200,66 @@ function fetchH2(
   });
 }
 
-test('nginx sends the headers the README recommends, over HTTP/2', async ({ site }) => {
+test('nginx takes the example as shipped: only the site’s own values are replaced', async ({
+  site,
+}) => {
+  expect(site.nginx.tested).toMatch(/configuration file .* test is successful/);
+  const shipped = readFileSync(EXAMPLE, 'utf8').split('\n');
+  const run = site.nginx.config.split('\n');
+  expect(run.length).toBe(shipped.length);
+  const directive = (line: string) => line.trim().split(/\s+/)[0]!;
+  const changed = shipped.flatMap((line, i) =>
+    line === run[i] ? [] : [[directive(line), directive(run[i]!)]],
+  );
+  expect(changed.length).toBeGreaterThan(0);
+  for (const [from, to] of changed) {
+    expect(SITE_DIRECTIVES).toContain(from);
+    expect(to).toBe(from);
+  }
+});
+
+test('no other site can frame the login', async ({ site, stack, page }) => {
+  for (const [server, app] of [
+    ['nginx', site.nginx.httpsUrl],
+    ['serve.cjs', stack.appUrl],
+  ] as const) {
+    // A page on another loopback origin that frames the login screen.
+    const framer = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><iframe src="${app}/home" width="390" height="700"></iframe>`);
+    });
+    await new Promise<void>((resolve) => framer.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = framer.address() as { port: number };
+      // Chromium's own report of the refusal, or the login shown inside the frame.
+      const refused = page
+        .waitForEvent('console', (m) =>
+          /^Framing '.*' violates .*"frame-ancestors 'none'"\. The request has been blocked\./.test(
+            m.text(),
+          ),
+        )
+        .then(() => 'refused');
+      const rendered = page
+        .frameLocator('iframe')
+        .getByRole('button', { name: 'Ingresar' })
+        .waitFor()
+        .then(() => 'rendered');
+      await page.goto(`http://127.0.0.1:${port}/`);
+      const outcome = await Promise.race([refused, rendered]);
+      void Promise.allSettled([refused, rendered]);
+      expect(outcome, server).toBe('refused');
+      const frame = page.frames().find((f) => f !== page.mainFrame());
+      expect(frame, server).toBeTruthy();
+      await frame!.waitForLoadState();
+      expect(frame!.url(), server).not.toContain(app);
+      expect(await frame!.locator('ion-app, input, button').count(), server).toBe(0);
+    } finally {
+      await new Promise((resolve) => framer.close(resolve));
+    }
+  }
+});
+
+test('nginx sends the headers the operator’s guide gives, over HTTP/2', async ({ site }) => {
   const files = readdirSync(BUILD);
   const main = files.find((n) => n.startsWith('main-'))!;
   const styles = files.find((n) => n.startsWith('styles-'))!;
@@ -193,8 +295,12 @@ test('nginx sends the headers the README recommends, over HTTP/2', async ({ site
     ];
   });
   const got: typeof table = [];
-  for (const [urlPath] of table) {
+  const secured: [string, Record<string, unknown>][] = [];
+  // The API's own answer (a GET is refused) goes through the same headers.
+  for (const urlPath of [...table.map(([p]) => p), '/LoginServiceVesk/api/auth/signin']) {
     const { status, headers } = await fetchH2(site.nginx.httpsUrl, urlPath);
+    secured.push([urlPath, securityHeadersOf(headers)]);
+    if (urlPath.startsWith('/LoginServiceVesk/')) continue;
     got.push([
       urlPath,
       status,
@@ -203,6 +309,14 @@ test('nginx sends the headers the README recommends, over HTTP/2', async ({ site
     ]);
   }
   expect(got).toEqual(table);
+  // Every answer, each header once: the page's own policy with frame-ancestors, the rest
+  // as serve.cjs sends them.
+  const policy = pagePolicyOf(readFileSync(path.join(BUILD, 'index.html'), 'utf8'));
+  const expected = {
+    ...securityHeadersOf(lowerCased(serveCjs.securityHeaders(''))),
+    'content-security-policy': { ...policy, 'frame-ancestors': "'none'" },
+  };
+  expect(secured).toEqual(secured.map(([p]) => [p, expected]));
 
   const js = await fetchH2(site.nginx.httpsUrl, `/${main}`);
   expect(js.headers['content-encoding']).toBe('gzip');
@@ -221,29 +335,42 @@ test('nginx sends the headers the README recommends, over HTTP/2', async ({ site
   expect(preflight.headers['content-type']).toMatch(/application\/json/);
 });
 
-test('Chromium finds nothing that stops installing the app', async ({ site }) => {
-  // Not in Playwright's usual off-the-record context, where nothing can be installed.
+/**
+ * A browser of its own, with a profile on disk, that trusts the run's certificate as a
+ * member's browser trusts the institution's: Chromium takes a service worker only from
+ * a certificate it trusts, and installs nothing off the record.
+ */
+async function trustingBrowser(site: Site, use: (page: Page) => Promise<void>): Promise<void> {
   const profile = mkdtempSync(path.join(tmpdir(), 'brisel-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     ...PHONE,
     executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS],
-    ignoreHTTPSErrors: true,
+    args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${site.nginx.spki}`],
+    serviceWorkers: 'allow',
   });
+  const errors: string[] = [];
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (error) => errors.push(error.message));
+    await use(page);
+    expect(errors, 'uncaught page errors').toEqual([]);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+test('Chromium finds nothing that stops installing the app', async ({ site }) => {
+  await trustingBrowser(site, async (page) => {
     await page.goto(`${site.nginx.httpsUrl}/home`);
     await expect(ingresar(page)).toBeVisible();
-    const cdp = await context.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors).toEqual([]);
     const manifest = await cdp.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);
     expect(manifest.url).toBe(`${site.nginx.httpsUrl}/manifest.webmanifest`);
-  } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 });
 
 /**
@@ -304,19 +431,14 @@ test('when the screen code is gone from the new build too, the member is told, o
 });
 
 test.describe('with the service worker', () => {
-  // Chromium takes no worker from a certificate it does not trust, ignoreHTTPSErrors or
-  // not; plain http on loopback is a secure context, so these runs use the plain port.
-  test.use({ serviceWorkers: 'allow', workerOverPlainHttp: true });
-
   test('the worker starts the app offline, and a release that deleted the old files reaches it', async ({
     site,
-    page,
-    context,
   }) => {
     test.setTimeout(120_000);
     const dir = readableDir('brisel-release-');
-    try {
-      const origin = site.nginx.swUrl;
+    await trustingBrowser(site, async (page) => {
+      const context = page.context();
+      const origin = site.nginx.httpsUrl;
       const next = otherBuild(BUILD, path.join(dir, 'next'), 'next');
       const build = async () =>
         (await page.locator('meta[name="build"]').count()) ? 'next' : 'first';
@@ -354,8 +476,6 @@ test.describe('with the service worker', () => {
       await fillLogin(page, 'estudiante', DEMO_PASSWORD);
       await ingresar(page).click();
       await expect(cardImage(page)).toBeVisible();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    }).finally(() => rmSync(dir, { recursive: true, force: true }));
   });
 });

@@ -250,7 +250,8 @@ test.describe('through the app itself', () => {
       const refused = await throughTheApp(guarded.page, [`${other.url}/recoger`]);
       expect(refused).toEqual(['status 0']);
       expect(other.received).toHaveLength(2);
-      expect(guarded.problems).toEqual([`connect-src ${other.url}/recoger`]);
+      // Reported once by each policy in force: the page's <meta> and the server's header.
+      expect([...new Set(guarded.problems)]).toEqual([`connect-src ${other.url}/recoger`]);
       console.log(
         `token: ${other.received.length} requests through the app's client reached another origin, none with the token; ` +
           'with the page policy in force the request never left',

@@ -1,34 +1,71 @@
-// Runs deploy/nginx.conf with Debian's nginx on loopback: the example file itself,
-// with the institution's host, certificate, folders and API server replaced by a
-// run's own. Nothing outside a temporary folder is written; no /var path is needed.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+// Runs deploy/nginx.conf with Debian's nginx on loopback, as an operator would install
+// it: the file itself, with only the values an operator sets replaced by the run's own
+// (SITE_DIRECTIVES: the pid and log paths, the temporary folders, the ports, the
+// certificate, the build's folder and the API server's address), and brotli.conf copied
+// beside it when the system's nginx loads the brotli module. Nothing outside a temporary
+// folder is written.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import {
   chmodSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 export const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p));
-const EXAMPLE = path.resolve(__dirname, '..', '..', 'deploy', 'nginx.conf');
-const BROTLI = '/usr/lib/nginx/modules/ngx_http_brotli_filter_module.so';
-export const HAS_BROTLI = existsSync(BROTLI);
+const DEPLOY = path.resolve(__dirname, '..', '..', 'deploy');
+export const EXAMPLE = path.join(DEPLOY, 'nginx.conf');
+const MODULES_ENABLED = '/etc/nginx/modules-enabled';
+
+/** Whether the system's nginx loads Debian's brotli filter (libnginx-mod-http-brotli-filter). */
+export const HAS_BROTLI =
+  existsSync(MODULES_ENABLED) &&
+  readdirSync(MODULES_ENABLED).some((name) => {
+    try {
+      return readFileSync(path.join(MODULES_ENABLED, name), 'utf8').includes(
+        'ngx_http_brotli_filter_module',
+      );
+    } catch {
+      return false; // a dangling link loads nothing either
+    }
+  });
+
+/** The directives whose values a run replaces: the site's own values, nothing else. */
+export const SITE_DIRECTIVES = [
+  'pid',
+  'error_log',
+  'client_body_temp_path',
+  'proxy_temp_path',
+  'fastcgi_temp_path',
+  'uwsgi_temp_path',
+  'scgi_temp_path',
+  'listen',
+  'ssl_certificate',
+  'ssl_certificate_key',
+  'root',
+  'proxy_pass',
+];
 
 export interface Nginx {
-  /** https://127.0.0.1:port, HTTP/2 with a self-signed certificate. */
+  /** https://127.0.0.1:port, HTTP/2 with a certificate made for the run. */
   httpsUrl: string;
-  /** http://127.0.0.1:port, the example's plain port. */
+  /** http://127.0.0.1:port, the example's plain port, which redirects. */
   httpUrl: string;
-  /** Where the worker's runs open the app: a secure context the browser takes a worker from. */
-  swUrl: string;
+  /** The certificate's key hash, for Chromium's --ignore-certificate-errors-spki-list. */
+  spki: string;
   /** The config file as run. */
   config: string;
+  /** What `nginx -t` said of it before the start. */
+  tested: string;
   stop(): Promise<void>;
 }
 
@@ -42,61 +79,46 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The example with the run's values; each value must be found, or the example has drifted. */
+/** The example with the run's values; each must be found as written, or the example has drifted. */
 export function configFor(values: {
   dir: string;
   root: string;
   api: string;
   httpPort: number;
   httpsPort: number;
-  plainServesApp?: boolean;
 }): string {
   const { dir } = values;
-  const asRoot = process.getuid?.() === 0;
   let text = readFileSync(EXAMPLE, 'utf8');
-  const replace = (from: string | RegExp, to: string) => {
-    const found =
-      typeof from === 'string'
-        ? text.includes(from)
-        : new RegExp(from.source, from.flags.replace('g', '')).test(text);
-    if (!found) throw new Error(`deploy/nginx.conf no longer has ${from}`);
-    text = text.replace(from, to);
+  const set = (directive: string, from: string, to: string) => {
+    if (!SITE_DIRECTIVES.includes(directive))
+      throw new Error(`${directive} is not the site's to set`);
+    const line = new RegExp(
+      `^(\\s*${directive} )${from.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')};`,
+      'm',
+    );
+    if (!line.test(text))
+      throw new Error(`deploy/nginx.conf no longer has "${directive} ${from};"`);
+    text = text.replace(line, `$1${to};`);
   };
-  // Workers drop to www-data only when the master can switch users.
-  replace('user www-data;', asRoot ? 'user www-data;' : '');
-  replace('pid /run/nginx.pid;', `pid ${dir}/nginx.pid;`);
-  replace('error_log /var/log/nginx/error.log;', 'error_log stderr warn;');
-  replace('include /etc/nginx/modules-enabled/*.conf;', HAS_BROTLI ? `load_module ${BROTLI};` : '');
-  if (!HAS_BROTLI) replace(/^.*# needs libnginx-mod-http-brotli-filter\n/gm, '');
-  replace(/\/var\/lib\/nginx\//g, `${dir}/temp/`);
-  // The browser takes a service worker only from a certificate it trusts; on loopback
-  // plain http is a secure context, so a worker's run gets the app on the plain port
-  // (and the redirect none).
-  if (values.plainServesApp) replace(/ {2}server \{\n {4}listen 80;[^}]*\}\n/, '');
-  else replace('listen 80;', `listen 127.0.0.1:${values.httpPort};`);
-  replace(
-    'listen 443 ssl http2;',
-    `listen 127.0.0.1:${values.httpsPort} ssl http2;` +
-      (values.plainServesApp ? `\n    listen 127.0.0.1:${values.httpPort};` : ''),
-  );
-  replace('/etc/ssl/certs/carnet.universidad.example.pem', `${dir}/cert.pem`);
-  replace('/etc/ssl/private/carnet.universidad.example.key', `${dir}/key.pem`);
-  replace('root /srv/brisel/browser;', `root ${values.root};`);
-  replace('proxy_pass http://127.0.0.1:8080;', `proxy_pass ${values.api};`);
+  set('pid', '/run/nginx.pid', `${dir}/nginx.pid`);
+  set('error_log', '/var/log/nginx/error.log', 'stderr');
+  for (const kind of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'])
+    set(
+      `${kind}_temp_path`,
+      `/var/lib/nginx/${kind === 'client_body' ? 'body' : kind}`,
+      `${dir}/temp/${kind}`,
+    );
+  set('listen', '80', `127.0.0.1:${values.httpPort}`);
+  set('listen', '443 ssl http2', `127.0.0.1:${values.httpsPort} ssl http2`);
+  set('ssl_certificate', '/etc/ssl/certs/carnet.universidad.example.pem', `${dir}/cert.pem`);
+  set('ssl_certificate_key', '/etc/ssl/private/carnet.universidad.example.key', `${dir}/key.pem`);
+  set('root', '/srv/brisel/browser', values.root);
+  set('proxy_pass', 'http://127.0.0.1:8080', values.api);
   return text;
 }
 
-/** Starts nginx in the foreground with its own prefix; `stop` ends it and removes its folder. */
-export async function startNginx(
-  root: string,
-  api: string,
-  options: { plainServesApp?: boolean } = {},
-): Promise<Nginx> {
-  if (!NGINX) throw new Error("nginx not found: install Debian's nginx (bash .ci/run does)");
-  const dir = mkdtempSync(path.join(tmpdir(), 'brisel-nginx-'));
-  // Workers running as www-data read the build and write their temporary files here.
-  chmodSync(dir, 0o755);
-  mkdirSync(path.join(dir, 'temp'));
+/** A self-signed certificate for 127.0.0.1, written as cert.pem and key.pem in `dir`. */
+function makeCertificate(dir: string): void {
   execFileSync(
     'openssl',
     [
@@ -120,18 +142,31 @@ export async function startNginx(
     ],
     { stdio: 'ignore' },
   );
+  // Workers running as www-data read it.
   chmodSync(path.join(dir, 'key.pem'), 0o644);
+}
+
+/** Starts nginx in the foreground on the run's config; `stop` ends it and removes its folder. */
+export async function startNginx(root: string, api: string): Promise<Nginx> {
+  if (!NGINX) throw new Error("nginx not found: install Debian's nginx (bash .ci/run does)");
+  const dir = mkdtempSync(path.join(tmpdir(), 'brisel-nginx-'));
+  // Workers running as www-data read the build and write their temporary files here.
+  chmodSync(dir, 0o755);
+  mkdirSync(path.join(dir, 'temp'));
+  makeCertificate(dir);
   const [httpPort, httpsPort] = [await freePort(), await freePort()];
   const config = path.join(dir, 'nginx.conf');
-  writeFileSync(config, configFor({ dir, root, api, httpPort, httpsPort, ...options }));
+  writeFileSync(config, configFor({ dir, root, api, httpPort, httpsPort }));
+  if (HAS_BROTLI) copyFileSync(path.join(DEPLOY, 'brotli.conf'), path.join(dir, 'brotli.conf'));
+  const test = spawnSync(NGINX, ['-t', '-e', 'stderr', '-c', config], { encoding: 'utf8' });
+  if (test.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`nginx -t failed:\n${test.stderr}`);
+  }
 
-  const child: ChildProcess = spawn(
-    NGINX,
-    ['-p', dir, '-c', config, '-e', 'stderr', '-g', 'daemon off;'],
-    {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    },
-  );
+  const child: ChildProcess = spawn(NGINX, ['-e', 'stderr', '-c', config, '-g', 'daemon off;'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   let log = '';
   child.stderr!.on('data', (d: Buffer) => (log += d.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -143,13 +178,15 @@ export async function startNginx(
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`nginx did not start:\n${log}`);
   }
+  const publicKey = new X509Certificate(readFileSync(path.join(dir, 'cert.pem'))).publicKey;
   return {
     httpsUrl: `https://127.0.0.1:${httpsPort}`,
     httpUrl: `http://127.0.0.1:${httpPort}`,
-    swUrl: options.plainServesApp
-      ? `http://127.0.0.1:${httpPort}`
-      : `https://127.0.0.1:${httpsPort}`,
+    spki: createHash('sha256')
+      .update(publicKey.export({ type: 'spki', format: 'der' }))
+      .digest('base64'),
     config: readFileSync(config, 'utf8'),
+    tested: test.stderr,
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGQUIT');
@@ -161,7 +198,6 @@ export async function startNginx(
 }
 
 async function waitForPort(port: number): Promise<void> {
-  const { connect } = await import('node:net');
   for (let i = 0; i < 100; i++) {
     const open = await new Promise<boolean>((resolve) => {
       const s = connect(port, '127.0.0.1', () => (s.end(), resolve(true))).once('error', () =>

@@ -4,7 +4,7 @@
 // Exit status: 0 when everything the app relies on holds (or for --help), 1 when not, 2 on bad arguments.
 import { check } from './contract/check';
 import { readOptions, Usage, USAGE } from './contract/options';
-import { redact, render } from './contract/report';
+import { render } from './contract/report';
 
 export { check } from './contract/check';
 export type { Options } from './contract/options';
@@ -26,7 +26,7 @@ async function main(): Promise<number> {
     return 2;
   }
   const report = await check(o);
-  console.log(redact(render(o, report), [o.password]));
+  console.log(render(o, report));
   return report.ok ? 0 : 1;
 }
 

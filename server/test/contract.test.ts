@@ -161,15 +161,27 @@ describe('contract checker', () => {
       problems: number;
     }[] = [
       {
-        name: 'a card field renamed',
+        name: 'a card field that is not text',
         spoil: (x) =>
           x.path.endsWith('/datacarnet') &&
           x.status === 200 &&
-          editJson(x, ({ nomest, ...rest }) => ({ ...rest, nombre: nomest })),
+          editJson(x, (card) => ({ ...card, codest: 20210347 })),
         row: 'datacarnet',
         cell: 3,
-        why: /datacarnet record: \(record\) lacks nomest/,
+        why: /datacarnet record: \/codest must be string/,
         problems: 1,
+      },
+      {
+        // The app refuses a record with none of its texts: no empty card is shown.
+        name: 'a card whose every text is null',
+        spoil: (x) =>
+          x.path.endsWith('/datacarnet') &&
+          x.status === 200 &&
+          editJson(x, (card) => Object.fromEntries(Object.keys(card).map((k) => [k, null]))),
+        row: 'datacarnet',
+        cell: 3,
+        why: /datacarnet record: \/cedula must be string/,
+        problems: 2, // and the photo, asked for by cedula, is not checked
       },
       {
         name: 'a schedule time as a number',
@@ -267,20 +279,68 @@ describe('contract checker', () => {
     }
   });
 
-  test('a misspelt optional field passes with a warning', async () => {
-    const proxy = await faultyProxy(reference.url, (x) => {
-      if (x.path.endsWith('/dataHorario') && x.status === 200) {
-        editJson(x, (list) =>
-          list.map(({ lunes, ...rest }: Record<string, string>) =>
-            lunes === undefined ? rest : { ...rest, lunez: lunes },
+  test('what the app shows anyway passes with a warning, and says what the member sees', async () => {
+    const cases: { name: string; spoil: (x: Exchange) => void; row: string; why: RegExp[] }[] = [
+      {
+        name: 'a misspelt optional field',
+        spoil: (x) =>
+          x.path.endsWith('/dataHorario') &&
+          x.status === 200 &&
+          editJson(x, (list) =>
+            list.map(({ lunes, ...rest }: Record<string, string>) =>
+              lunes === undefined ? rest : { ...rest, lunez: lunes },
+            ),
           ),
-        );
-      }
-    });
-    const run = await runContract(args(proxy.url, 'estudiante', '--allow-http'));
-    assert.equal(run.code, 0, run.out);
-    assert.equal(row(run.out, 'dataHorario')[3], 'warn');
-    assert.match(run.out, /dataHorario record: fields not in the document: \/lunez/);
+        row: 'dataHorario',
+        why: [/dataHorario record: fields not in the document: \/lunez/],
+      },
+      {
+        name: 'a card field renamed',
+        spoil: (x) =>
+          x.path.endsWith('/datacarnet') &&
+          x.status === 200 &&
+          editJson(x, ({ nomest, ...rest }) => ({ ...rest, nombre: nomest })),
+        row: 'datacarnet',
+        why: [
+          /datacarnet record: nomest is absent, which the app shows as empty: the card shows no name, and the QR code reads "Nombre:  - Cédula: …"/,
+          /datacarnet record: fields not in the document: \/nombre/,
+        ],
+      },
+      {
+        name: 'a null faculty',
+        spoil: (x) =>
+          x.path.endsWith('/datacarnet') &&
+          x.status === 200 &&
+          editJson(x, (card) => ({ ...card, facultad: null })),
+        row: 'datacarnet',
+        why: [
+          /datacarnet record: facultad is null, which the app shows as empty: the line under "UNIDAD ACADÉMICA" \(staff: "DEPENDENCIA"\) is empty/,
+        ],
+      },
+      {
+        name: 'a null room in one class and a null weekday in another',
+        spoil: (x) =>
+          x.path.endsWith('/dataHorario') &&
+          x.status === 200 &&
+          editJson(x, (list) =>
+            list.map((entry: object, i: number) =>
+              i === 0 ? { ...entry, aula: null } : i === 1 ? { ...entry, lunes: null } : entry,
+            ),
+          ),
+        row: 'dataHorario',
+        why: [
+          /dataHorario record: aula is null in 1 of \d+ entries, which the app shows as empty: "Aula: " shows with nothing after it/,
+          /dataHorario record: lunes is null in 1 of \d+ entries, which the app shows as empty: no "Lun: " line/,
+        ],
+      },
+    ];
+    for (const c of cases) {
+      const proxy = await faultyProxy(reference.url, c.spoil);
+      const run = await runContract(args(proxy.url, 'estudiante', '--allow-http'));
+      assert.equal(run.code, 0, `${c.name}:\n${run.out}`);
+      assert.equal(row(run.out, c.row)[3], 'warn', `${c.name}:\n${run.out}`);
+      for (const why of c.why) assert.match(run.out, why, c.name);
+    }
   });
 
   test('wrong credentials: sign-in fails, the services are skipped, and the password echoed back is hidden', async () => {
@@ -299,6 +359,55 @@ describe('contract checker', () => {
     assert.equal(run.out.includes(PASSWORD), false);
   });
 
+  test('masks only what the server echoes, and a secret only where it stands alone', async () => {
+    const cases: {
+      name: string;
+      password: string;
+      spoil: (x: Exchange, token?: string) => void;
+      masked: RegExp;
+    }[] = [
+      {
+        name: 'a one-letter password echoed by the sign-in',
+        password: 't',
+        spoil: (x) => {
+          if (x.path.endsWith('/signin') && x.method === 'POST') {
+            x.status = 401;
+            x.body = Buffer.from(JSON.stringify({ message: 'Bad credentials: t' }));
+          }
+        },
+        masked: /signin status: 401 "Bad credentials: \*\*\*"/,
+      },
+      {
+        name: 'the token echoed by a service',
+        password: PASSWORD,
+        spoil: (x, token) => {
+          if (x.path.endsWith('/foto') && x.requestHeaders.authorization) {
+            x.status = 500;
+            x.body = Buffer.from(JSON.stringify({ message: `sesión ${token}: error` }));
+          }
+        },
+        masked: /foto status: 500 "sesión \*\*\*: error"/,
+      },
+    ];
+    for (const c of cases) {
+      let token: string | undefined;
+      const proxy = await faultyProxy(reference.url, (x) => {
+        if (x.path.endsWith('/signin') && x.status === 200)
+          token = JSON.parse(x.body.toString()).accessToken;
+        c.spoil(x, token);
+      });
+      const run = await runContract(args(proxy.url, 'estudiante', '--allow-http'), {
+        CHECK_PASSWORD: c.password,
+      });
+      assert.equal(run.code, 1, `${c.name}:\n${run.out}`);
+      assert.match(run.out, c.masked, c.name);
+      // Nothing else is masked: the report's own words stay whole.
+      assert.equal(run.out.split('***').length, 2, `${c.name}:\n${run.out}`);
+      assert.match(run.out, /^API contract check: /m);
+      if (token) assert.equal(run.out.includes(token), false, `${c.name}: token printed`);
+    }
+  });
+
   test('plain http fails unless allowed; HTTPS holds over TLS', async () => {
     const plain = await runContract(args(reference.url, 'sinfoto'));
     assert.equal(plain.code, 1);
@@ -310,6 +419,15 @@ describe('contract checker', () => {
     const tls = await runContract(args(secure.url, 'sinfoto'), { NODE_EXTRA_CA_CERTS: cert });
     assert.equal(tls.code, 0, tls.out);
     assert.match(tls.out, /^HTTPS\s+ok\s+https/m);
+
+    // The same server, its certificate not trusted: the way to trust it is named.
+    const untrusted = await runContract(args(secure.url, 'sinfoto'));
+    assert.equal(untrusted.code, 1, untrusted.out);
+    assert.match(untrusted.out, /signin status: no answer \(self-signed certificate\)/);
+    assert.match(
+      untrusted.out,
+      /To try:\n {2}- the server's certificate is not signed by an authority Node trusts\..*NODE_EXTRA_CA_CERTS=/,
+    );
   });
 
   test('--help prints the usage and exits 0, sending nothing', async () => {
@@ -364,6 +482,43 @@ describe('contract checker', () => {
     assert.match(one.out, /does not allow the origin http:\/\/localhost /);
   });
 
+  test("origins as an operator writes them: the API's own needs no CORS, a trailing slash or capitals change nothing", async () => {
+    const web = 'https://carnet.universidad.example';
+    const listing = await start({ corsOrigins: [web] });
+    const cases: { name: string; origins: string[]; cors: string }[] = [
+      // One host for the app and the API, as behind deploy/nginx.conf; the server lists no origin.
+      { name: "the API's own origin", origins: [reference.url], cors: 'ok' },
+      { name: "the API's own origin with a slash", origins: [`${reference.url}/`], cors: 'ok' },
+      { name: 'a listed origin with a slash', origins: [`${web}/`], cors: 'ok' },
+      {
+        name: 'a listed origin in capitals',
+        origins: ['HTTPS://Carnet.Universidad.Example'],
+        cors: 'ok',
+      },
+    ];
+    for (const c of cases) {
+      const base = c.origins[0]!.startsWith('http://127.0.0.1') ? reference.url : listing.url;
+      const run = await runContract(
+        args(base, 'estudiante', '--allow-http', ...c.origins.flatMap((o) => ['--origin', o])),
+      );
+      assert.equal(run.code, 0, `${c.name}:\n${run.out}`);
+      assert.equal(row(run.out, 'foto')[5], c.cors, `${c.name}:\n${run.out}`);
+    }
+    const same = await runContract(
+      args(reference.url, 'estudiante', '--allow-http', '--origin', reference.url),
+    );
+    assert.match(
+      same.out,
+      /Notes:\n {2}- CORS: http:\/\/127\.0\.0\.1:\d+ is the API's own origin, .*needs no CORS header/,
+    );
+    // Beside another origin, that one is still checked.
+    const both = await runContract(
+      args(reference.url, 'estudiante', '--allow-http', '--origin', reference.url, '--origin', web),
+    );
+    assert.equal(both.code, 1, both.out);
+    assert.match(both.out, /does not allow the origin https:\/\/carnet\.universidad\.example /);
+  });
+
   test('bad arguments exit 2 with the usage, and nothing is sent', async () => {
     const proxy = await faultyProxy(reference.url);
     const cases = [
@@ -382,6 +537,10 @@ describe('contract checker', () => {
         '--password',
         PASSWORD,
       ],
+      [...args(proxy.url, 'x'), '--origin', 'https://carnet.universidad.example/app'],
+      [...args(proxy.url, 'x'), '--origin', 'carnet.universidad.example'],
+      args(`${proxy.url}/LoginServiceVesk/api`, 'x'),
+      args(`${proxy.url}/api`, 'x'),
     ];
     for (const c of cases) {
       const run = await runContract(c);
@@ -389,5 +548,22 @@ describe('contract checker', () => {
       assert.match(run.out, /usage: node server\/dist\/contract\.js/);
     }
     assert.deepEqual(proxy.seen, []);
+  });
+
+  test('a --base with a path says what to write instead', async () => {
+    const cases = [
+      [`${reference.url}/LoginServiceVesk/api/`, "includes the API's path"],
+      [`${reference.url}/backend`, 'has a path'],
+    ];
+    for (const [base, why] of cases) {
+      const run = await runContract(args(base!));
+      assert.equal(run.code, 2, run.out);
+      assert.ok(
+        run.out.includes(
+          `contract: --base ${base} ${why}: the app reaches the API at https://<apiHost>/LoginServiceVesk/api/… with nothing before it, and the checker adds that path as the app does; use --base ${reference.url}`,
+        ),
+        run.out,
+      );
+    }
   });
 });

@@ -2,6 +2,7 @@ import { isPng } from '../api';
 import { ENDPOINTS, ServiceEndpoint, SERVICES, SignInEndpoint } from '../endpoints';
 import { ApiDocument, apiDocument } from '../openapi';
 import { parseJson, Reply, send } from './client';
+import { emptyTexts } from './empty-texts';
 import type { Options } from './options';
 import { COLUMNS, Recorder, Report } from './report';
 
@@ -18,7 +19,7 @@ export async function check(o: Options, api: ApiDocument = apiDocument()): Promi
     [o.password],
   );
   const urlOf = (e: { path: string }) => o.base + e.path;
-  const origin = o.origins[0];
+  const origin = requestOrigin(o);
 
   r.setHttps(httpsCell(o));
 
@@ -97,7 +98,7 @@ async function services(
     const answer = await send(
       o.base + e.path,
       'POST',
-      { 'Content-Type': 'text/plain', Authorization: `Bearer ${token}`, Origin: o.origins[0] },
+      { 'Content-Type': 'text/plain', Authorization: `Bearer ${token}`, Origin: requestOrigin(o) },
       subject,
       o.timeoutMs,
     );
@@ -119,7 +120,7 @@ async function bearerRequired(
     const answer = await send(
       o.base + e.path,
       'POST',
-      { 'Content-Type': 'text/plain', Origin: o.origins[0] },
+      { 'Content-Type': 'text/plain', Origin: requestOrigin(o) },
       subjectOf(e, records) ?? 'x',
       o.timeoutMs,
     );
@@ -130,10 +131,21 @@ async function bearerRequired(
         e.name,
         'bearer required',
         'FAIL',
-        answer.status ? `${answer.status} without a token` : `no answer (${answer.error})`,
+        answer.status ? `${answer.status} without a token` : noAnswer(r, answer),
       );
   }
   return anonymous;
+}
+
+/** The origin the real requests carry, as a browser would send it: one that needs CORS, if any. */
+function requestOrigin(o: Options): string {
+  return crossOrigins(o)[0] ?? o.origins[0]!;
+}
+
+/** The app's origins other than the API's own, the only ones CORS is about. */
+function crossOrigins(o: Options): string[] {
+  const own = new URL(o.base).origin;
+  return o.origins.filter((from) => from !== own);
 }
 
 /** A preflight from every app origin, and the origin echoed on the real answers. */
@@ -144,7 +156,12 @@ async function cors(
   real: (Reply | undefined)[],
 ): Promise<void> {
   const faults: string[] = [];
-  for (const from of o.origins) {
+  const cross = crossOrigins(o);
+  if (cross.length < o.origins.length)
+    r.note(
+      `CORS: ${new URL(o.base).origin} is the API's own origin, as when one host serves the app and the API (deploy/nginx.conf): a browser sends no preflight for it and needs no CORS header`,
+    );
+  for (const from of cross) {
     const pre = await send(
       o.base + e.path,
       'OPTIONS',
@@ -157,7 +174,7 @@ async function cors(
       o.timeoutMs,
     );
     if (pre.status < 200 || pre.status > 299) {
-      faults.push(`preflight from ${from}: ${pre.status || `no answer (${pre.error})`}`);
+      faults.push(`preflight from ${from}: ${pre.status || noAnswer(r, pre)}`);
       continue;
     }
     if (pre.headers['access-control-allow-origin'] === undefined) {
@@ -181,11 +198,12 @@ async function cors(
       faults.push(`preflight from ${from} does not allow Content-Type`);
   }
   for (const answer of real) {
-    const fault = answer && answer.status ? corsFault(answer, o.origins[0]) : null;
+    const fault = cross.length && answer && answer.status ? corsFault(answer, cross[0]!) : null;
     if (fault) faults.push(fault);
   }
   if (faults.length) r.set(e.name, 'CORS', 'FAIL', [...new Set(faults)].join('; '));
-  else r.set(e.name, 'CORS', 'ok', `${o.origins.length} origins`);
+  else if (!cross.length) r.set(e.name, 'CORS', 'ok', 'same origin');
+  else r.set(e.name, 'CORS', 'ok', `${cross.length} origins`);
 }
 
 function corsFault(answer: Reply, from: string): string | null {
@@ -207,7 +225,7 @@ function judge(
   answer: Reply,
 ): unknown {
   if (answer.status === 0) {
-    r.set(e.name, 'status', 'FAIL', `no answer (${answer.error ?? 'network'})`);
+    r.set(e.name, 'status', 'FAIL', noAnswer(r, answer));
     return undefined;
   }
   const body = parseJson(answer.text);
@@ -217,10 +235,10 @@ function judge(
       e.name,
       'status',
       'FAIL',
-      `${answer.status}${typeof message === 'string' ? ` "${message.slice(0, 120)}"` : ''}`,
+      `${answer.status}${typeof message === 'string' ? ` "${r.echo(message).slice(0, 120)}"` : ''}`,
     );
   } else r.set(e.name, 'status', 'ok', '200');
-  const type = String(answer.headers['content-type'] ?? '');
+  const type = r.echo(String(answer.headers['content-type'] ?? ''));
   if (!/^application\/json\s*(;|$)/i.test(type))
     r.set(e.name, 'content type', 'FAIL', type ? `"${type}", not application/json` : 'missing');
   else if (/charset=/i.test(type) && !/charset="?utf-8"?/i.test(type))
@@ -232,7 +250,9 @@ function judge(
     r.set(e.name, 'record', 'FAIL', 'the body is not JSON');
     return undefined;
   }
-  const verdict = api.check(rule.schema!, body);
+  // Checked as the app reads it: null and absent texts as empty, each with a warning.
+  const empty = emptyTexts(e.name, body, requiredFields(api, rule.schema!));
+  const verdict = api.check(rule.schema!, empty.read);
   if (!verdict.ok) {
     r.set(e.name, 'record', 'FAIL', verdict.errors.join('; '));
     return body;
@@ -242,16 +262,47 @@ function judge(
     r.set(e.name, 'record', 'FAIL', photo);
     return body;
   }
-  const extra = api.unknownFields(rule.schema!, body);
-  if (extra.length)
-    r.set(
-      e.name,
-      'record',
-      'warn',
-      `fields not in the document: ${[...new Set(extra.map((x) => x.replace(/^\/\d+/, '')))].join(', ')}`,
-    );
+  const extra = [
+    ...new Set(api.unknownFields(rule.schema!, body).map((x) => x.replace(/^\/\d+/, ''))),
+  ];
+  const warnings = [
+    ...empty.notes,
+    ...(extra.length ? [`fields not in the document: ${r.echo(extra.join(', '))}`] : []),
+  ];
+  if (warnings.length) r.warn(e.name, 'record', warnings);
   else r.set(e.name, 'record', 'ok');
-  return body;
+  return empty.read;
+}
+
+/** The fields a record's schema requires (of the items, for a list). */
+function requiredFields(api: ApiDocument, schema: Parameters<ApiDocument['deref']>[0]): string[] {
+  const s = api.deref(schema);
+  const record = s.type === 'array' && s.items ? api.deref(s.items as typeof schema) : s;
+  return Array.isArray(record.required) ? (record.required as string[]) : [];
+}
+
+/** Node's codes for a certificate it cannot trust; another authority may fix them. */
+const UNTRUSTED = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+]);
+
+/** The note for a request that got no answer, with a hint where the cause is known. */
+function noAnswer(r: Recorder, answer: Reply): string {
+  if (answer.code && UNTRUSTED.has(answer.code))
+    r.hint(
+      "the server's certificate is not signed by an authority Node trusts. If it is the institution's own authority (or a test certificate), run again with NODE_EXTRA_CA_CERTS=/path/to/ca.pem; the phone apps trust only the authorities the phone ships with, so a certificate they cannot trust fails there too",
+    );
+  else if (answer.code === 'CERT_HAS_EXPIRED')
+    r.hint("the server's certificate has expired: renew it; no client will trust it");
+  else if (answer.code === 'ERR_TLS_CERT_ALTNAME_INVALID')
+    r.hint(
+      "the server's certificate is not made out for the host in --base: use the host name the certificate names, the one the app's apiHost will be",
+    );
+  return `no answer (${answer.error ?? 'network'})`;
 }
 
 /** A photo record must carry the Base64 of a PNG (the one record with a `valor`). */

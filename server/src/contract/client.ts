@@ -6,6 +6,8 @@ export interface Reply {
   headers: http.IncomingHttpHeaders;
   text: string;
   error?: string;
+  /** Node's code for the failure, e.g. DEPTH_ZERO_SELF_SIGNED_CERT. */
+  code?: string;
 }
 
 /** One request on its own connection; a failure to get an answer is a reply with status 0. */
@@ -32,13 +34,17 @@ export function send(
             text: Buffer.concat(chunks).toString('utf8'),
           }),
         );
-        res.on('error', (err) => resolve({ status: 0, headers: {}, text: '', error: err.message }));
+        res.on('error', (err) => resolve(failed(err)));
       },
     );
     req.on('timeout', () => req.destroy(new Error(`no answer within ${timeoutMs} ms`)));
-    req.on('error', (err) => resolve({ status: 0, headers: {}, text: '', error: err.message }));
+    req.on('error', (err) => resolve(failed(err)));
     req.end(body);
   });
+}
+
+function failed(err: NodeJS.ErrnoException): Reply {
+  return { status: 0, headers: {}, text: '', error: err.message, code: err.code };
 }
 
 export function parseJson(text: string): unknown {

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { APP_ORIGINS } from '../api';
+import { API_PREFIX, APP_ORIGINS } from '../api';
 
 export interface Options {
   base: string;
@@ -23,10 +23,26 @@ export class Usage extends Error {
 export const USAGE =
   'usage: node server/dist/contract.js --base https://host --user NAME --password-env VAR\n' +
   '         [--allow-http] [--origin ORIGIN]... [--timeout MS]\n' +
+  `--base is the API's host alone, as the app's apiHost: the checker adds ${API_PREFIX}… itself.\n` +
   "--origin is an origin the app runs on (repeatable): the web app's own, e.g. https://carnet.universidad.example;\n" +
   "without it, the phone app's (capacitor://localhost, https://localhost, http://localhost).\n" +
   'The password is read from the variable VAR, never from the command line.\n' +
-  'A self-signed certificate can be trusted with NODE_EXTRA_CA_CERTS=cert.pem.';
+  'A certificate of an authority Node does not know is trusted with NODE_EXTRA_CA_CERTS=ca.pem.';
+
+/** An origin as a browser sends it: scheme://host[:port], lower case, no default port, no slash. */
+export function normaliseOrigin(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new Usage(`--origin ${raw} is not an origin (scheme://host[:port])`);
+  }
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username)
+    throw new Usage(`--origin ${raw} is not an origin: write scheme://host[:port] alone, no path`);
+  if (!url.host) throw new Usage(`--origin ${raw} is not an origin (scheme://host[:port])`);
+  // URL gives 'null' as the origin of a scheme it does not know (capacitor://).
+  return url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`;
+}
 
 /** Reads the command line; unknown options and missing values are refused. */
 export function readOptions(argv: string[], env: NodeJS.ProcessEnv): Options {
@@ -65,15 +81,24 @@ export function readOptions(argv: string[], env: NodeJS.ProcessEnv): Options {
   }
   if (base.protocol !== 'https:' && base.protocol !== 'http:')
     throw new Usage('--base must be http:// or https://');
+  if (base.pathname !== '/' || base.search || base.hash) {
+    const apiPath = base.pathname.startsWith(API_PREFIX.replace(/\/$/, ''));
+    throw new Usage(
+      `--base ${values.base} ${apiPath ? "includes the API's path" : 'has a path'}: ` +
+        `the app reaches the API at https://<apiHost>${API_PREFIX}… with nothing before it, ` +
+        `and the checker adds that path as the app does; use --base ${base.origin}`,
+    );
+  }
   const timeoutMs = Number(values.timeout);
   if (!Number.isFinite(timeoutMs) || timeoutMs <= 0)
     throw new Usage('--timeout must be a positive number of milliseconds');
+  const origins = values.origin.length ? values.origin.map(normaliseOrigin) : [...APP_ORIGINS];
   return {
-    base: base.href.replace(/\/+$/, ''),
+    base: base.origin,
     user: values.user,
     password,
     allowHttp: values['allow-http'],
-    origins: values.origin.length ? values.origin : [...APP_ORIGINS],
+    origins: [...new Set(origins)],
     timeoutMs,
   };
 }

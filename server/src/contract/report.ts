@@ -14,6 +14,10 @@ export interface Report {
   https: Cell;
   problems: string[];
   warnings: string[];
+  /** What holds but is worth knowing, e.g. an origin that needs no CORS. */
+  notes: string[];
+  /** What to try for a problem, e.g. how to trust a certificate. */
+  hints: string[];
   ok: boolean;
 }
 
@@ -22,9 +26,11 @@ export class Recorder {
   readonly rows: Map<string, Map<Column, Cell>>;
   readonly problems: string[] = [];
   readonly warnings: string[] = [];
+  readonly notes: string[] = [];
+  readonly hints: string[] = [];
   https: Cell = { outcome: '-' };
 
-  /** `secrets`: texts that never reach a note (a server may echo what it was sent). */
+  /** `secrets`: texts that never reach the report in what the server echoes. */
   constructor(
     endpoints: readonly string[],
     private readonly secrets: string[],
@@ -38,10 +44,28 @@ export class Recorder {
     this.secrets.push(secret);
   }
 
-  set(endpoint: string, column: Column, outcome: Outcome, raw?: string): void {
-    const note = raw === undefined ? undefined : redact(raw, this.secrets);
+  /** Text the server sent, ready for the report: a secret it echoes is masked. */
+  echo(text: string): string {
+    return redact(text, this.secrets);
+  }
+
+  set(endpoint: string, column: Column, outcome: Outcome, note?: string): void {
     this.rows.get(endpoint)!.set(column, { outcome, note });
-    this.note(`${endpoint} ${column}`, outcome, note ?? outcome);
+    this.tally(`${endpoint} ${column}`, outcome, note ?? outcome);
+  }
+
+  /** A cell that holds with reservations, one warning line each. */
+  warn(endpoint: string, column: Column, notes: string[]): void {
+    this.rows.get(endpoint)!.set(column, { outcome: 'warn', note: notes.join('; ') });
+    for (const note of notes) this.tally(`${endpoint} ${column}`, 'warn', note);
+  }
+
+  note(line: string): void {
+    if (!this.notes.includes(line)) this.notes.push(line);
+  }
+
+  hint(line: string): void {
+    if (!this.hints.includes(line)) this.hints.push(line);
   }
 
   /** A cell that says nothing about the server: no problem, no warning. */
@@ -51,7 +75,7 @@ export class Recorder {
 
   setHttps(cell: Cell): void {
     this.https = cell;
-    this.note('HTTPS', cell.outcome, cell.note ?? cell.outcome);
+    this.tally('HTTPS', cell.outcome, cell.note ?? cell.outcome);
   }
 
   problem(line: string): void {
@@ -59,11 +83,11 @@ export class Recorder {
   }
 
   report(): Report {
-    const { rows, https, problems, warnings } = this;
-    return { rows, https, problems, warnings, ok: problems.length === 0 };
+    const { rows, https, problems, warnings, notes, hints } = this;
+    return { rows, https, problems, warnings, notes, hints, ok: problems.length === 0 };
   }
 
-  private note(what: string, outcome: Outcome, text: string): void {
+  private tally(what: string, outcome: Outcome, text: string): void {
     if (outcome === 'FAIL') this.problems.push(`${what}: ${text}`);
     if (outcome === 'warn') this.warnings.push(`${what}: ${text}`);
   }
@@ -97,8 +121,10 @@ export function render(o: Options, report: Report): string {
   );
   if (report.problems.length)
     lines.push('', 'Does not hold:', ...report.problems.map((p) => `  - ${p}`));
+  if (report.hints.length) lines.push('', 'To try:', ...report.hints.map((h) => `  - ${h}`));
   if (report.warnings.length)
     lines.push('', 'Warnings:', ...report.warnings.map((w) => `  - ${w}`));
+  if (report.notes.length) lines.push('', 'Notes:', ...report.notes.map((n) => `  - ${n}`));
   lines.push(
     '',
     report.ok
@@ -108,9 +134,28 @@ export function render(o: Options, report: Report): string {
   return lines.join('\n');
 }
 
-/** Replaces every occurrence of a secret. */
+const WORD = /[\p{L}\p{N}]/u;
+
+/**
+ * Masks each secret where it stands on its own, not inside a longer word: a short
+ * password masked inside ordinary words ("con***rac***") would show what it is.
+ */
 export function redact(text: string, secrets: string[]): string {
   let out = text;
-  for (const s of secrets) if (s) out = out.split(s).join('***');
+  // Longest first, so that a secret inside another is not masked half.
+  for (const secret of [...secrets].filter(Boolean).sort((a, b) => b.length - a.length)) {
+    let masked = '';
+    let from = 0;
+    for (let at = out.indexOf(secret); at !== -1; at = out.indexOf(secret, at + 1)) {
+      if (at < from) continue;
+      const end = at + secret.length;
+      const joinsBefore = at > 0 && WORD.test(out[at - 1]!) && WORD.test(secret[0]!);
+      const joinsAfter = end < out.length && WORD.test(out[end]!) && WORD.test(secret.at(-1)!);
+      if (joinsBefore || joinsAfter) continue;
+      masked += out.slice(from, at) + '***';
+      from = end;
+    }
+    out = masked + out.slice(from);
+  }
   return out;
 }
