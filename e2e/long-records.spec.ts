@@ -28,6 +28,9 @@ async function fit(page: Page) {
     for (const p of lines) {
       const style = getComputedStyle(p);
       if (style.textOverflow !== 'clip') faults.push(`"${p.textContent}" may end in an ellipsis`);
+      // A guard reads every line at arm's length: never under 11 px, at any length.
+      if (p.textContent!.trim() && parseFloat(style.fontSize) < 11)
+        faults.push(`"${p.textContent}" at ${style.fontSize}`);
       if (p.scrollWidth > p.clientWidth + 1 || p.scrollHeight > p.clientHeight + 1)
         faults.push(`"${p.textContent}" overflows its line box`);
       const text = p.firstChild;
