@@ -4,6 +4,7 @@ import { apiDouble } from './support/api-routes';
 import { expectNoAxeFaults } from './support/axe';
 import { type Person, card, expectPayload, openCard, person, readScreen } from './support/carnet';
 import { LONG_RECORDS, openRecord } from './support/long-records';
+import { readAll } from './support/qr-readers';
 import { rootFontPx, setTextScale } from './support/text-size';
 import { settled } from './support/settled';
 import { VIEWPORTS } from './support/viewports';
@@ -449,6 +450,20 @@ for (const { size, login } of [
         await expectPayload(page, person(login), from, Date.now());
       }
     });
+  });
+}
+
+for (const colorScheme of ['dark', 'light'] as const) {
+  test(`in forced colours, ${colorScheme}: the card's code and the large code read exactly`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ forcedColors: 'active', colorScheme });
+    const from = await showCard(page, 'estudiante');
+    const readings = await expectPayload(page, person('estudiante'), from, Date.now());
+    await card(page).getByRole('button', { name: 'Ampliar código QR' }).click();
+    const sheet = page.locator('app-codigo-grande');
+    await expect(sheet.locator('svg path')).toHaveCount(1);
+    expect(await readAll(await sheet.screenshot())).toEqual(readings);
   });
 }
 
