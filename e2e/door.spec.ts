@@ -528,7 +528,7 @@ test.describe('live card', () => {
     expect(await brillo(page)).toEqual([]);
   });
 
-  test('the shine stops by itself after a few passes, or at once on a tap on the band or any key; the clock goes on', async ({
+  test('the shine stops by itself after a few passes, or at once on a tap on the band or the focus coming into the card; the clock goes on', async ({
     page,
   }) => {
     const ticks = async () => {
@@ -549,7 +549,18 @@ test.describe('live card', () => {
         const band = (await card(page).locator('.banda').boundingBox())!;
         await page.mouse.click(band.x + band.width / 2, band.y + band.height / 2);
       },
-      () => page.keyboard.press('Shift'),
+      // From the keyboard: Tab from the heading, past "Volver", into the card.
+      async () => {
+        for (let i = 0; i < 5; i++) {
+          await page.keyboard.press('Tab');
+          if (
+            await card(page)
+              .locator('.carnet')
+              .evaluate((el) => el.contains(document.activeElement))
+          )
+            break;
+        }
+      },
     ]) {
       await page.reload();
       await expect(card(page).locator('.qr-caja svg path')).toHaveCount(1);

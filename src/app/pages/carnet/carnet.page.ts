@@ -65,7 +65,6 @@ const PLACEHOLDER_URL = `data:image/png;base64,${PLACEHOLDER_PORTRAIT}`;
     QrSvg,
   ],
   providers: [BusyOverlay, ScreenAlerts],
-  host: { '(document:keydown)': 'pararBrillo()' },
 })
 export class CarnetPage implements OnInit, OnDestroy {
   private readonly tokenStorage = inject(TokenStorageService);
