@@ -448,3 +448,115 @@ test.describe('accessibility', () => {
     });
   }
 });
+
+/**
+ * The text spacing a reader may set (WCAG's text-spacing figures), over every
+ * element and every component's shadow root, as a user style sheet would.
+ */
+async function spaceText(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const css = `* { line-height: 1.5 !important; letter-spacing: 0.12em !important;
+      word-spacing: 0.16em !important; } p { margin-bottom: 2em !important; }`;
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    for (const root of roots) {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(css);
+      root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
+    }
+  });
+  // Taken: the screen's text now has the letter spacing.
+  const [spacing, size] = await page.evaluate(() => {
+    const style = getComputedStyle(document.querySelector('ion-app ion-title, ion-app input')!);
+    return [parseFloat(style.letterSpacing), parseFloat(style.fontSize)];
+  });
+  expect(spacing).toBeCloseTo(0.12 * size, 1);
+  await page.waitForTimeout(300);
+}
+
+/**
+ * Text that spaced text made unreadable: cut by a box that hides its overflow
+ * (a scroller that lets it be reached is fine), or drawn over other text.
+ */
+async function spacingFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const boxes: { text: string; r: DOMRect }[] = [];
+    const faults: string[] = [];
+    const walk = document.createTreeWalker(
+      document.querySelector('ion-app')!,
+      NodeFilter.SHOW_TEXT,
+    );
+    for (let node = walk.nextNode(); node; node = walk.nextNode()) {
+      const text = node.textContent!.trim();
+      const owner = node.parentElement!;
+      if (!text || owner.closest('[inert], [aria-hidden="true"], style, script')) continue;
+      if (getComputedStyle(owner).visibility !== 'visible') continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const r = range.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      boxes.push({ text, r });
+      for (let el: Element | null = owner; el; el = el.parentElement) {
+        const style = getComputedStyle(el);
+        const cut = (o: string) => o === 'hidden' || o === 'clip';
+        // Inside a scroller the text can be scrolled to: what clips the scroller is no cut.
+        if (/auto|scroll/.test(style.overflowX + style.overflowY)) break;
+        const box = el.getBoundingClientRect();
+        if (
+          (cut(style.overflowX) && (r.left < box.left - 1 || r.right > box.right + 1)) ||
+          (cut(style.overflowY) && (r.top < box.top - 1 || r.bottom > box.bottom + 1))
+        ) {
+          faults.push(`"${text}" cut by ${el.tagName.toLowerCase()}.${el.className}`);
+          break;
+        }
+      }
+    }
+    for (let i = 0; i < boxes.length; i++)
+      for (let j = i + 1; j < boxes.length; j++) {
+        const [a, b] = [boxes[i].r, boxes[j].r];
+        const overlap =
+          Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
+          Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+        if (overlap) faults.push(`"${boxes[i].text}" over "${boxes[j].text}"`);
+      }
+    return faults;
+  });
+}
+
+for (const size of [
+  { width: 320, height: 568 },
+  { width: 390, height: 844 },
+]) {
+  test.describe(`text spacing at ${size.width}x${size.height}`, () => {
+    test.use({ viewport: size });
+
+    test('line height, letter, word and paragraph spacing as a reader sets them: nothing cut or overlapping', async ({
+      page,
+    }) => {
+      await page.goto('/home');
+      await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
+      await spaceText(page);
+      expect(await spacingFaults(page), 'login').toEqual([]);
+
+      await signIn(page, 'estudiante');
+      await spaceText(page);
+      expect(await spacingFaults(page), 'menu').toEqual([]);
+
+      await openCard(page);
+      await expect(page.locator('app-carnet .qr-caja svg path')).toHaveCount(1);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await spaceText(page);
+      expect(await spacingFaults(page), 'card').toEqual([]);
+      await page.getByRole('button', { name: 'Ampliar código QR' }).click();
+      await spaceText(page);
+      expect(await spacingFaults(page), 'large code').toEqual([]);
+      await page.keyboard.press('Escape');
+
+      await page.goto('/horario');
+      await expect(page.locator('app-horario ion-card').first()).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await spaceText(page);
+      expect(await spacingFaults(page), 'schedule').toEqual([]);
+    });
+  });
+}
