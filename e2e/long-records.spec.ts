@@ -51,6 +51,8 @@ async function fit(page: Page) {
       viewport: { width: innerWidth, height: innerHeight },
       overflow: scroller.scrollHeight - scroller.clientHeight,
       ajuste: scroller.style.getPropertyValue('--ajuste') || '1',
+      holgura: scroller.style.getPropertyValue('--holgura') || '1',
+      smallest: Math.min(...lines.map((p) => parseFloat(getComputedStyle(p).fontSize))),
       photo: `${foto.width.toFixed(0)}x${foto.height.toFixed(0)}`,
       texts: lines.map((p) => p.textContent),
       parts: [
@@ -108,7 +110,7 @@ for (const dpr of [1, 2, 3]) {
             const l = await settledFit(page);
             note(
               testInfo,
-              `${size.width}x${size.height} DPR ${dpr} ${font}, ${what}: ajuste ${Number(l.ajuste).toFixed(3)}, photo ${l.photo}`,
+              `${size.width}x${size.height} DPR ${dpr} ${font}, ${what}: slack ${Number(l.holgura).toFixed(2)}, ajuste ${Number(l.ajuste).toFixed(3)}, smallest text ${l.smallest.toFixed(1)} px, photo ${l.photo}`,
             );
             const screen = {
               top: l.toolbarBottom,
