@@ -35,6 +35,13 @@ export const DEPARTURES: readonly Departure[] = [
     rules: ['meta-viewport'],
   },
   {
+    criterion: '2.4.5 Multiple Ways',
+    what: 'the schedule opens by its address only',
+    reason: 'the menu offers no control for the schedule, so it is opened through its route',
+    equivalent: 'none: the card has the menu, the schedule only its address (/horario)',
+    rules: [],
+  },
+  {
     criterion: '1.1.1 Non-text Content',
     what: 'the background pictures are named "background login" and "background carnet"',
     reason: 'these alternative texts are fixed for the pictures, which only decorate',
