@@ -1,10 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
-import type { Result } from 'axe-core';
 import { PNG } from 'pngjs';
 import { type DemoUser, expect, signIn, test } from './fixtures';
 import { apiGlob, type Endpoint } from './support/api-routes';
 import { SESION_EXPIRADA } from './support/app';
+import { DEPARTURES, axeScore } from './support/axe';
 
 const MIN_TARGET = 44;
 
@@ -28,8 +27,8 @@ interface Target {
 }
 
 /**
- * Checks the screen as it stands: axe-core's serious and critical violations,
- * the contrast of every visible text against the pixels actually behind it
+ * Checks the screen as it stands: every axe-core finding outside the declared
+ * departures (support/axe.ts), the contrast of every visible text against the pixels actually behind it
  * (axe cannot judge text over a picture and leaves it "incomplete"), and the
  * size of every control. With `alert` only the open alert is measured, as the
  * page beneath it is dimmed and inert.
@@ -37,11 +36,9 @@ interface Target {
 async function check(page: Page, screen: string, testInfo: TestInfo, alert = false): Promise<void> {
   // Let transitions finish: axe and the probes read colours and sizes as painted.
   await page.waitForTimeout(400);
-  const results = await new AxeBuilder({ page }).analyze();
+  const axe = await axeScore(page);
   const score: Score = {
-    axe: results.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map(describe),
+    axe: axe.faults,
     contrast: await textContrast(page, alert ? 'ion-alert' : 'ion-app'),
     targets: await targets(page, alert ? 'ion-alert' : 'ion-app'),
   };
@@ -51,8 +48,7 @@ async function check(page: Page, screen: string, testInfo: TestInfo, alert = fal
   );
   const smallest = score.targets.reduce((m, t) => Math.min(m, t.width, t.height), Infinity);
   const line =
-    `axe ${screen}: ${score.axe.length} serious/critical ` +
-    `(${results.violations.length} of any impact); ` +
+    `axe ${screen}: ${score.axe.length} findings, declared departures seen: ${axe.declared.join(', ') || 'none'}; ` +
     `${score.contrast.length} texts, lowest contrast ${worst?.ratio}:1 (AA ${worst?.needed}:1) "${worst?.text}"; ` +
     `${score.targets.length} controls, smallest ${smallest} px`;
   console.log(line);
@@ -69,11 +65,6 @@ async function check(page: Page, screen: string, testInfo: TestInfo, alert = fal
     score.targets.filter((t) => t.width < MIN_TARGET || t.height < MIN_TARGET),
     `touch targets on ${screen}`,
   ).toEqual([]);
-}
-
-function describe(v: Result): string {
-  const where = v.nodes.slice(0, 3).map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`);
-  return `${v.id} (${v.impact}): ${v.help}\n  ${where.join('\n  ')}`;
 }
 
 /**
@@ -217,6 +208,35 @@ async function textContrast(page: Page, root: string): Promise<Contrast[]> {
   });
 }
 
+/**
+ * The lowest contrast between `selector`'s background colour and the pixels
+ * just outside its box: what tells the control from what is around it.
+ */
+async function edgeContrast(page: Page, selector: string): Promise<number> {
+  const { color, box } = await page.locator(selector).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return {
+      color: getComputedStyle(el).backgroundColor,
+      box: { x: r.left, y: r.top, w: r.width, h: r.height },
+    };
+  });
+  const scale = await page.evaluate(() => devicePixelRatio);
+  const shot = PNG.sync.read(await page.screenshot({ animations: 'disabled' }));
+  const [r, g, b] = color.match(/[\d.]+/g)!.map(Number);
+  const own = luminance(r, g, b);
+  let lowest = Infinity;
+  const at = (x: number, y: number) => {
+    const i = (Math.floor(y * scale) * shot.width + Math.floor(x * scale)) * 4;
+    const back = luminance(shot.data[i], shot.data[i + 1], shot.data[i + 2]);
+    lowest = Math.min(lowest, (Math.max(own, back) + 0.05) / (Math.min(own, back) + 0.05));
+  };
+  for (let x = box.x; x <= box.x + box.w; x += 1)
+    [box.y - 2, box.y + box.h + 1].forEach((y) => at(x, y));
+  for (let y = box.y; y <= box.y + box.h; y += 1)
+    [box.x - 2, box.x + box.w + 1].forEach((x) => at(x, y));
+  return Math.round(lowest * 100) / 100;
+}
+
 function luminance(r: number, g: number, b: number): number {
   const lin = (c: number) => ((c /= 255) <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
   return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
@@ -309,6 +329,15 @@ test.describe('accessibility', () => {
     await check(page, 'login alert "Mensaje"', testInfo, true);
   });
 
+  test('axe reports the declared departures, each of them, and nothing else', async ({ page }) => {
+    await page.goto('/home');
+    await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
+    const score = await axeScore(page);
+    expect(score.faults).toEqual([]);
+    // A departure no longer there must leave the list, as a new one must join it.
+    expect(new Set(score.declared)).toEqual(new Set(DEPARTURES.flatMap((d) => d.rules)));
+  });
+
   test('menu screen, closed and with the side menu open', async ({ page }, testInfo) => {
     await signIn(page, 'estudiante');
     await check(page, 'menu', testInfo);
@@ -352,6 +381,15 @@ test.describe('accessibility', () => {
       }
       expect(order[0].what).toBe('foto persona');
       expect(order.at(-1)!.what).toMatch(/^Código QR/);
+
+      // "Ampliar" stands out from the card's art as a control, 3:1 at least.
+      const pill = await edgeContrast(page, 'app-carnet .ampliar-pastilla');
+      testInfo.annotations.push({ type: 'axe', description: `"Ampliar" edge contrast ${pill}:1` });
+      expect(pill).toBeGreaterThanOrEqual(3);
+
+      await page.getByRole('button', { name: 'Ampliar código QR' }).click();
+      await expect(page.getByRole('dialog', { name: 'Código QR ampliado' })).toBeVisible();
+      await check(page, `large code (${user})`, testInfo);
     });
   }
 
@@ -410,3 +448,115 @@ test.describe('accessibility', () => {
     });
   }
 });
+
+/**
+ * The text spacing a reader may set (WCAG's text-spacing figures), over every
+ * element and every component's shadow root, as a user style sheet would.
+ */
+async function spaceText(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const css = `* { line-height: 1.5 !important; letter-spacing: 0.12em !important;
+      word-spacing: 0.16em !important; } p { margin-bottom: 2em !important; }`;
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    for (const root of roots) {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(css);
+      root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
+    }
+  });
+  // Taken: the screen's text now has the letter spacing.
+  const [spacing, size] = await page.evaluate(() => {
+    const style = getComputedStyle(document.querySelector('ion-app ion-title, ion-app input')!);
+    return [parseFloat(style.letterSpacing), parseFloat(style.fontSize)];
+  });
+  expect(spacing).toBeCloseTo(0.12 * size, 1);
+  await page.waitForTimeout(300);
+}
+
+/**
+ * Text that spaced text made unreadable: cut by a box that hides its overflow
+ * (a scroller that lets it be reached is fine), or drawn over other text.
+ */
+async function spacingFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const boxes: { text: string; r: DOMRect }[] = [];
+    const faults: string[] = [];
+    const walk = document.createTreeWalker(
+      document.querySelector('ion-app')!,
+      NodeFilter.SHOW_TEXT,
+    );
+    for (let node = walk.nextNode(); node; node = walk.nextNode()) {
+      const text = node.textContent!.trim();
+      const owner = node.parentElement!;
+      if (!text || owner.closest('[inert], [aria-hidden="true"], style, script')) continue;
+      if (getComputedStyle(owner).visibility !== 'visible') continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const r = range.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      boxes.push({ text, r });
+      for (let el: Element | null = owner; el; el = el.parentElement) {
+        const style = getComputedStyle(el);
+        const cut = (o: string) => o === 'hidden' || o === 'clip';
+        // Inside a scroller the text can be scrolled to: what clips the scroller is no cut.
+        if (/auto|scroll/.test(style.overflowX + style.overflowY)) break;
+        const box = el.getBoundingClientRect();
+        if (
+          (cut(style.overflowX) && (r.left < box.left - 1 || r.right > box.right + 1)) ||
+          (cut(style.overflowY) && (r.top < box.top - 1 || r.bottom > box.bottom + 1))
+        ) {
+          faults.push(`"${text}" cut by ${el.tagName.toLowerCase()}.${el.className}`);
+          break;
+        }
+      }
+    }
+    for (let i = 0; i < boxes.length; i++)
+      for (let j = i + 1; j < boxes.length; j++) {
+        const [a, b] = [boxes[i].r, boxes[j].r];
+        const overlap =
+          Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
+          Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+        if (overlap) faults.push(`"${boxes[i].text}" over "${boxes[j].text}"`);
+      }
+    return faults;
+  });
+}
+
+for (const size of [
+  { width: 320, height: 568 },
+  { width: 390, height: 844 },
+]) {
+  test.describe(`text spacing at ${size.width}x${size.height}`, () => {
+    test.use({ viewport: size });
+
+    test('line height, letter, word and paragraph spacing as a reader sets them: nothing cut or overlapping', async ({
+      page,
+    }) => {
+      await page.goto('/home');
+      await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
+      await spaceText(page);
+      expect(await spacingFaults(page), 'login').toEqual([]);
+
+      await signIn(page, 'estudiante');
+      await spaceText(page);
+      expect(await spacingFaults(page), 'menu').toEqual([]);
+
+      await openCard(page);
+      await expect(page.locator('app-carnet .qr-caja svg path')).toHaveCount(1);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await spaceText(page);
+      expect(await spacingFaults(page), 'card').toEqual([]);
+      await page.getByRole('button', { name: 'Ampliar código QR' }).click();
+      await spaceText(page);
+      expect(await spacingFaults(page), 'large code').toEqual([]);
+      await page.keyboard.press('Escape');
+
+      await page.goto('/horario');
+      await expect(page.locator('app-horario ion-card').first()).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await spaceText(page);
+      expect(await spacingFaults(page), 'schedule').toEqual([]);
+    });
+  });
+}

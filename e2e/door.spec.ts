@@ -1,7 +1,10 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 import { type DemoUser, docScreenshot, expect, signIn, test } from './fixtures';
-import { card, expectPayload, openCard, person, readScreen } from './support/carnet';
+import { apiDouble } from './support/api-routes';
+import { expectNoAxeFaults } from './support/axe';
+import { type Person, card, expectPayload, openCard, person, readScreen } from './support/carnet';
+import { LONG_RECORDS, openRecord } from './support/long-records';
+import { readAll } from './support/qr-readers';
 import { rootFontPx, setTextScale } from './support/text-size';
 import { settled } from './support/settled';
 import { VIEWPORTS } from './support/viewports';
@@ -93,13 +96,6 @@ function offScreen(l: Layout, parts: Box[]): string[] {
     .map((b) => `${b.what} [${b.top.toFixed(1)}..${b.bottom.toFixed(1)}]`);
 }
 
-async function axeFindings(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
 /** Signs in, opens the card and, for the account without a photo, dismisses the notice. */
 async function showCard(page: Page, login: DemoUser): Promise<number> {
   await signIn(page, login);
@@ -151,7 +147,7 @@ for (const size of VIEWPORTS) {
         expect(l.fondo.bottom).toBeGreaterThanOrEqual(l.parts[0].bottom);
 
         const readings = await expectPayload(page, person(login), from, Date.now());
-        expect(await axeFindings(page), `${login}: axe`).toEqual([]);
+        await expectNoAxeFaults(page, `the card of ${login}`);
 
         const photo = l.parts[1];
         const qr = l.parts.at(-2)!;
@@ -260,6 +256,104 @@ for (const { size, dpr, login, at } of MATRIX) {
   });
 }
 
+/** CSS px per mm the app takes for a phone (carnet-qr.ts): 163 per inch. */
+const PX_POR_MM = 6.4;
+
+/** Records whose payloads take 53, 57 and 61 modules, with the longest faculty and career. */
+const BY_MODULES: { modules: number; record: Person }[] = [
+  { modules: 53, record: { ...LONG_RECORDS[1].record, nomest: 'Cedeño Valarezo María José' } },
+  { modules: 57, record: LONG_RECORDS[1].record },
+  {
+    modules: 61,
+    record: {
+      ...LONG_RECORDS[1].record,
+      nomest: 'Espinoza de los Monteros Villavicencio Ñauñay María José Guadalupe del Rosario',
+    },
+  },
+];
+
+/** The card's code against the box it is sized to, and the texts a guard reads. */
+async function codeInBox(page: Page) {
+  return card(page).evaluate((root) => {
+    const rect = (selector: string) => {
+      const r = root.querySelector(selector)!.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    };
+    const svg = root.querySelector('.qr-caja svg')!;
+    const scroller = root.querySelector('.carnet')!;
+    const texts = [...root.querySelectorAll<HTMLElement>('.datos p, .ampliar-pastilla')].filter(
+      (el) => el.textContent!.trim() !== '',
+    );
+    return {
+      modules: Number(svg.getAttribute('viewBox')!.split(' ')[2]),
+      side: svg.getBoundingClientRect().width,
+      box: root.querySelector('.qr-medida')!.getBoundingClientRect().width,
+      code: rect('.qr-caja svg'),
+      white: rect('.qr-caja'),
+      ampliar: rect('.ampliar'),
+      pill: rect('.ampliar-pastilla'),
+      overflow: scroller.scrollHeight - scroller.clientHeight,
+      smallestText: Math.min(...texts.map((el) => parseFloat(getComputedStyle(el).fontSize))),
+    };
+  });
+}
+
+for (const dpr of DPRS) {
+  test.describe(`card code at every size, ×${dpr}`, () => {
+    test.use({ deviceScaleFactor: dpr });
+
+    test('53, 57 and 61 modules: as large as the box, 0.25 mm or so, the card whole, every reader exact', async ({
+      page,
+    }, testInfo) => {
+      test.setTimeout(240_000);
+      const api = await apiDouble(page);
+      const floor = Math.max(2, Math.round(0.25 * PX_POR_MM * dpr));
+      for (const size of VIEWPORTS) {
+        await page.setViewportSize({ width: size.width, height: size.height });
+        for (const { modules, record } of BY_MODULES) {
+          const from = Date.now();
+          await openRecord(page, api, record);
+          const m = await settled(() => codeInBox(page), 'the card');
+          const at = `${size.width}x${size.height} ×${dpr}, ${modules} modules`;
+          const perModule = (m.side * dpr) / m.modules;
+          const mm = m.side / m.modules / PX_POR_MM;
+          note(
+            testInfo,
+            `${at}: box ${m.box.toFixed(1)} px, code ${m.side.toFixed(1)} px, ` +
+              `${perModule.toFixed(2)} device px, ${mm.toFixed(3)} mm per module; smallest text ${m.smallestText} px`,
+          );
+          expect(m.modules, `${at}: the record's code`).toBe(modules);
+          expect(
+            Math.abs(perModule - Math.round(perModule)),
+            `${at}: whole device px`,
+          ).toBeLessThan(0.01);
+          expect(mm, `${at}: mm per module`).toBeGreaterThanOrEqual(0.23);
+          expect(m.side, `${at}: never a third under the box`).toBeGreaterThan((2 / 3) * m.box);
+          // Past the box by a few percent, or by the floor in mm alone.
+          if (Math.round(perModule) > floor)
+            expect(m.side, `${at}: a few percent over the box at most`).toBeLessThanOrEqual(
+              1.05 * m.box + 0.01,
+            );
+          // The card still fits, its white box holds the code, "Ampliar" is clear of it.
+          expect(m.overflow, `${at}: no scrolling`).toBeLessThanOrEqual(0);
+          expect(m.code.left).toBeGreaterThanOrEqual(m.white.left - TOLERANCE);
+          expect(m.code.right).toBeLessThanOrEqual(m.white.right + TOLERANCE);
+          expect(m.code.bottom).toBeLessThanOrEqual(m.white.bottom + TOLERANCE);
+          expect(m.white.bottom).toBeLessThanOrEqual(size.height);
+          expect(m.ampliar.right, `${at}: "Ampliar" beside the white box`).toBeLessThanOrEqual(
+            m.white.left,
+          );
+          expect(m.ampliar.right - m.ampliar.left).toBeGreaterThanOrEqual(44);
+          expect(m.ampliar.bottom - m.ampliar.top).toBeGreaterThanOrEqual(44);
+          expect(m.pill.bottom - m.pill.top).toBeGreaterThanOrEqual(24);
+          expect(m.smallestText, `${at}: no text under 11 px`).toBeGreaterThanOrEqual(11);
+          await expectPayload(page, record, from, Date.now());
+        }
+      }
+    });
+  });
+}
+
 /** Where the QR box stands against the visible part of the card. */
 async function qrInView(page: Page): Promise<{ whole: boolean; top: number; bottom: number }> {
   const l = await layout(page);
@@ -319,7 +413,7 @@ for (const { size, login } of [
         .locator('.datos p.valor')
         .evaluateAll((ps) => ps.map((p) => parseFloat(getComputedStyle(p).fontSize)));
       expect(Math.min(...valores)).toBeGreaterThanOrEqual(1.5 * 16);
-      expect(await axeFindings(page), 'axe').toEqual([]);
+      await expectNoAxeFaults(page, 'the card at 200 % text');
 
       const region = page.getByRole('region', { name: 'Carnet' });
       await expect(region).toHaveAttribute('tabindex', '0');
@@ -359,11 +453,30 @@ for (const { size, login } of [
   });
 }
 
+for (const colorScheme of ['dark', 'light'] as const) {
+  test(`in forced colours, ${colorScheme}: the card's code and the large code read exactly`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ forcedColors: 'active', colorScheme });
+    const from = await showCard(page, 'estudiante');
+    const readings = await expectPayload(page, person('estudiante'), from, Date.now());
+    await card(page).getByRole('button', { name: 'Ampliar código QR' }).click();
+    const sheet = page.locator('app-codigo-grande');
+    await expect(sheet.locator('svg path')).toHaveCount(1);
+    expect(await readAll(await sheet.screenshot())).toEqual(readings);
+  });
+}
+
 test.describe('live card', () => {
+  // The shine's animations on the page, so one that is gone counts as none (the
+  // component's styles scope the keyframes' name, hence the match on its end).
   const brillo = (page: Page) =>
-    card(page)
-      .locator('.brillo')
-      .evaluate((el) => el.getAnimations().map((a) => a.playState));
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => a instanceof CSSAnimation && /brillo$/.test(a.animationName))
+        .map((a) => a.playState),
+    );
   const clock = (page: Page) => card(page).locator('.reloj').innerText();
 
   test('the clock ticks with the local time and the shine crosses the band; nothing moves', async ({
@@ -412,13 +525,50 @@ test.describe('live card', () => {
     await card(page).locator('ion-back-button').click();
     await page.waitForURL('**/menu');
     await expect(card(page)).toHaveCount(0);
-    expect(
-      await page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((a) => a instanceof CSSAnimation && a.animationName === 'brillo').length,
-      ),
-    ).toBe(0);
+    expect(await brillo(page)).toEqual([]);
+  });
+
+  test('the shine stops by itself after a few passes, or at once on a tap on the band or the focus coming into the card; the clock goes on', async ({
+    page,
+  }) => {
+    const ticks = async () => {
+      const first = await clock(page);
+      await expect.poll(() => clock(page), { timeout: 2500 }).not.toBe(first);
+    };
+    await showCard(page, 'estudiante');
+    expect(await brillo(page)).toEqual(['running']);
+    // Its passes at fifty times the speed: the few of them end within a second.
+    await page.evaluate(() => document.getAnimations().forEach((a) => (a.playbackRate = 50)));
+    await expect.poll(() => brillo(page), { timeout: 5000 }).toEqual([]);
+    await page.waitForTimeout(500);
+    expect(await brillo(page), 'it does not start again').toEqual([]);
+    await ticks();
+
+    for (const stop of [
+      async () => {
+        const band = (await card(page).locator('.banda').boundingBox())!;
+        await page.mouse.click(band.x + band.width / 2, band.y + band.height / 2);
+      },
+      // From the keyboard: Tab from the heading, past "Volver", into the card.
+      async () => {
+        for (let i = 0; i < 5; i++) {
+          await page.keyboard.press('Tab');
+          if (
+            await card(page)
+              .locator('.carnet')
+              .evaluate((el) => el.contains(document.activeElement))
+          )
+            break;
+        }
+      },
+    ]) {
+      await page.reload();
+      await expect(card(page).locator('.qr-caja svg path')).toHaveCount(1);
+      expect(await brillo(page)).toEqual(['running']);
+      await stop();
+      await expect.poll(() => brillo(page)).toEqual([]);
+      await expect(page).toHaveURL(/\/carnet$/);
+      await ticks();
+    }
   });
 });

@@ -186,13 +186,24 @@ test.describe('keyboard focus', () => {
     );
   });
 
-  test('the card screen\'s "Volver" shows its focus', async ({ page }) => {
+  test('the card screen\'s "Volver", "Ampliar" and code show their focus', async ({ page }) => {
     await signIn(page, 'estudiante');
     await page.locator('app-menu').getByRole('button', { name: 'carnet' }).click();
     const card = page.locator('app-carnet');
     await expect(card.locator('ion-title')).toHaveText('Carnet');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expectVisibleFocus(page, card.locator('ion-back-button'), 'the card\'s "Volver"');
+    await expect(card.locator('.qr-caja svg path')).toHaveCount(1);
+    await expectVisibleFocus(
+      page,
+      card.getByRole('button', { name: 'Ampliar código QR' }),
+      '"Ampliar"',
+    );
+    await expectVisibleFocus(
+      page,
+      card.getByRole('button', { name: 'Código QR del carnet', exact: true }),
+      "the card's code",
+    );
   });
 });
 

@@ -28,6 +28,9 @@ async function fit(page: Page) {
     for (const p of lines) {
       const style = getComputedStyle(p);
       if (style.textOverflow !== 'clip') faults.push(`"${p.textContent}" may end in an ellipsis`);
+      // A guard reads every line at arm's length: never under 11 px, at any length.
+      if (p.textContent!.trim() && parseFloat(style.fontSize) < 11)
+        faults.push(`"${p.textContent}" at ${style.fontSize}`);
       if (p.scrollWidth > p.clientWidth + 1 || p.scrollHeight > p.clientHeight + 1)
         faults.push(`"${p.textContent}" overflows its line box`);
       const text = p.firstChild;
@@ -48,6 +51,8 @@ async function fit(page: Page) {
       viewport: { width: innerWidth, height: innerHeight },
       overflow: scroller.scrollHeight - scroller.clientHeight,
       ajuste: scroller.style.getPropertyValue('--ajuste') || '1',
+      holgura: scroller.style.getPropertyValue('--holgura') || '1',
+      smallest: Math.min(...lines.map((p) => parseFloat(getComputedStyle(p).fontSize))),
       photo: `${foto.width.toFixed(0)}x${foto.height.toFixed(0)}`,
       texts: lines.map((p) => p.textContent),
       parts: [
@@ -105,7 +110,7 @@ for (const dpr of [1, 2, 3]) {
             const l = await settledFit(page);
             note(
               testInfo,
-              `${size.width}x${size.height} DPR ${dpr} ${font}, ${what}: ajuste ${Number(l.ajuste).toFixed(3)}, photo ${l.photo}`,
+              `${size.width}x${size.height} DPR ${dpr} ${font}, ${what}: slack ${Number(l.holgura).toFixed(2)}, ajuste ${Number(l.ajuste).toFixed(3)}, smallest text ${l.smallest.toFixed(1)} px, photo ${l.photo}`,
             );
             const screen = {
               top: l.toolbarBottom,

@@ -1,8 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { apiGlob } from './support/api-routes';
 import { fillLogin, ingresar } from './support/app';
+import { expectNoAxeFaults } from './support/axe';
 
 const SIGNIN = apiGlob('signin');
 const CAMPOS_VACIOS = 'Por favor ingresar usuario y contraseña';
@@ -40,8 +40,7 @@ test.describe('busy overlay and alerts', () => {
     const overlay = page.getByRole('dialog', { name: 'Cargando', exact: true });
     await expect(overlay).toBeVisible();
     await expect(overlay).toHaveText('');
-    const results = await new AxeBuilder({ page }).include('ion-loading').analyze();
-    expect(results.violations.map((v) => `${v.impact} ${v.id}`)).toEqual([]);
+    await expectNoAxeFaults(page, 'the busy overlay', 'ion-loading');
     answer();
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });

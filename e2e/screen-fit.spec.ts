@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
+import { expectNoAxeFaults } from './support/axe';
 import { VIEWPORTS } from './support/viewports';
 
 /** Both background pictures are drawn from art 1080 px wide (design/). */
@@ -69,14 +69,6 @@ function expectInside(inner: Box, outer: Box, what: string): void {
   ).toBe(true);
 }
 
-async function expectNoSeriousAxe(page: Page, screen: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(serious, `axe on ${screen}`).toEqual([]);
-}
-
 // Regions of the art in its own pixels (design/home.svg and design/menu.svg).
 const CREST = { left: 395, top: 300, right: 685, bottom: 843 };
 const PANEL_EDGE = 1285;
@@ -107,7 +99,7 @@ test.describe('every screen size', () => {
         expectInside(b, screen, `login control ${String(control)}`);
         expect(b.top, 'login form on the paper panel').toBeGreaterThanOrEqual(panel.top);
       }
-      await expectNoSeriousAxe(page, `login ${size.name}`);
+      await expectNoAxeFaults(page, `login ${size.name}`);
 
       await signIn(page, 'estudiante');
       const menu = page.locator('app-menu');
@@ -117,7 +109,7 @@ test.describe('every screen size', () => {
       await expect.poll(() => menuArt.evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
       expectInside(await paintedRegion(menuArt, MENU_STAR), below, 'menu emblem');
       expectInside(await box(menu.getByRole('button', { name: 'carnet' })), below, 'card button');
-      await expectNoSeriousAxe(page, `menu ${size.name}`);
+      await expectNoAxeFaults(page, `menu ${size.name}`);
 
       await page.goto('/horario');
       await expect(page.locator('app-horario ion-card').first()).toBeVisible();
@@ -128,7 +120,7 @@ test.describe('every screen size', () => {
         { ...screen, top: (await box(page.locator('app-horario ion-header'))).bottom },
         'schedule list',
       );
-      await expectNoSeriousAxe(page, `schedule ${size.name}`);
+      await expectNoAxeFaults(page, `schedule ${size.name}`);
     });
   }
 });

@@ -1,12 +1,20 @@
 import { AJUSTE_MIN, ajustar } from './ajuste-texto';
 
-/** A card whose content is `fijo` px plus `texto` px that scale with --ajuste, in a 500 px box. */
-function card(fijo: number, texto: number): HTMLElement {
+/**
+ * A card in a 500 px box whose content is `fijo` px, plus `huecos` px of gaps that
+ * give three quarters with --holgura and shrink with --ajuste, plus `texto` px that
+ * shrink with --ajuste, as the card's styles size them.
+ */
+function card(fijo: number, texto: number, huecos = 0): HTMLElement {
   const el = document.createElement('div');
-  const ajuste = () => parseFloat(el.style.getPropertyValue('--ajuste') || '1');
+  const v = (name: string) => parseFloat(el.style.getPropertyValue(name) || '1');
   Object.defineProperty(el, 'clientHeight', { get: () => 500 });
   Object.defineProperty(el, 'scrollHeight', {
-    get: () => Math.max(500, Math.ceil(fijo + texto * ajuste())),
+    get: () => {
+      const ajuste = v('--ajuste');
+      const alto = fijo + texto * ajuste + huecos * ajuste * (0.25 + 0.75 * v('--holgura'));
+      return Math.max(500, Math.ceil(alto));
+    },
   });
   return el;
 }
@@ -14,49 +22,42 @@ function card(fijo: number, texto: number): HTMLElement {
 describe('ajustar', () => {
   afterEach(() => document.documentElement.style.removeProperty('font-size'));
 
+  // 170 px fixed and 80 px of gaps in a 500 px box.
   it.each([
-    {
-      what: 'a record that fits keeps its sizes',
-      fijo: 250,
-      texto: 200,
-      root: 16,
-      shown: 1,
-      fits: true,
-    },
-    {
-      what: 'a long record gives what it must',
-      fijo: 250,
-      texto: 300,
-      root: 16,
-      shown: 250 / 300,
-      fits: true,
-    },
-    { what: 'on iOS body text too', fijo: 250, texto: 300, root: 17, shown: 250 / 300, fits: true },
+    { what: 'a record that fits keeps its sizes', texto: 200, root: 16, holgura: 1, ajuste: 1 },
+    // 40 px too tall: the gaps give 40 of the 60 they can, the text nothing.
+    { what: 'the gaps give first', texto: 290, root: 16, holgura: 1 / 3, ajuste: 1 },
+    { what: 'on iOS body text too', texto: 290, root: 17, holgura: 1 / 3, ajuste: 1 },
+    // 100 px too tall: all the gaps can give, then the text (and what is left of the gaps).
+    { what: 'then the text', texto: 350, root: 16, holgura: 0, ajuste: 330 / 370 },
     {
       what: 'no more than the floor (then it scrolls)',
-      fijo: 250,
       texto: 500,
       root: 16,
-      shown: AJUSTE_MIN,
-      fits: false,
+      holgura: 0,
+      ajuste: AJUSTE_MIN,
+      scrolls: true,
     },
     {
       what: 'text the user enlarged is never shrunk',
-      fijo: 250,
-      texto: 300,
+      texto: 290,
       root: 20,
-      shown: 1,
-      fits: false,
+      holgura: 1,
+      ajuste: 1,
+      scrolls: true,
     },
-  ])('$what', ({ fijo, texto, root, shown, fits }) => {
+  ])('$what', ({ texto, root, holgura, ajuste, scrolls = false }) => {
     document.documentElement.style.fontSize = `${root}px`;
-    const el = card(fijo, texto);
+    const el = card(170, texto, 80);
     el.style.setProperty('--ajuste', '0.5');
+    el.style.setProperty('--holgura', '0.5');
     ajustar(el);
-    const ajuste = parseFloat(el.style.getPropertyValue('--ajuste') || '1');
-    expect(ajuste).toBeLessThanOrEqual(shown);
-    expect(ajuste).toBeGreaterThan(shown - 0.011);
-    expect(el.scrollHeight <= el.clientHeight).toBe(fits);
+    const shown = (name: string) => parseFloat(el.style.getPropertyValue(name) || '1');
+    expect(shown('--holgura')).toBeLessThanOrEqual(holgura);
+    expect(shown('--holgura')).toBeGreaterThan(holgura - 0.011);
+    expect(shown('--ajuste')).toBeLessThanOrEqual(ajuste);
+    expect(shown('--ajuste')).toBeGreaterThan(ajuste - 0.011);
+    expect(el.scrollHeight > el.clientHeight).toBe(scrolls);
   });
 });
 

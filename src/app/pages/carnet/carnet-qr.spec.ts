@@ -6,7 +6,17 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DEMO_PEOPLE } from '../../../../server/src/demo';
-import { QR_MARGEN, buscadoresFalsos, ladoNitido, qrCodigo, qrDibujo } from './carnet-qr';
+import {
+  EXCESO_MAX,
+  PX_POR_MM,
+  QR_MARGEN,
+  QR_MARGEN_HOJA,
+  buscadoresFalsos,
+  moduloCarnet,
+  moduloHoja,
+  qrCodigo,
+  qrDibujo,
+} from './carnet-qr';
 import { textoQr } from './carnet-texto';
 
 /** The code as a scanner's picture: black on white, `escala` px per module, with its margin. */
@@ -226,18 +236,77 @@ describe('card QR code', () => {
   ])('with $what draws a code: $drawn', ({ texto, drawn }) => {
     expect(qrDibujo(texto) !== undefined).toBe(drawn);
   });
+});
+
+// The screens and densities the end-to-end tests use, and the code sizes payloads take.
+const SCREENS = [
+  [320, 568],
+  [360, 640],
+  [375, 667],
+  [390, 844],
+  [412, 915],
+  [768, 1024],
+  [1024, 1366],
+] as const;
+const DPRS = [1, 2, 2.625, 3, 3.5];
+const MODULOS = [53, 57, 61];
+const mm = (px: number) => px / PX_POR_MM;
+
+describe('moduloCarnet', () => {
+  it.each(SCREENS.flatMap(([w, h]) => DPRS.map((dpr) => ({ w, h, dpr }))))(
+    'fills the card box at $w x $h, x$dpr: never a third under, a few percent over, 0.25 mm or so',
+    ({ w, h, dpr }) => {
+      // The card's box is 15 % of the longer side.
+      const caja = 0.15 * Math.max(w, h);
+      for (const modulos of MODULOS) {
+        const n = moduloCarnet(caja, modulos, dpr);
+        const lado = (n * modulos) / dpr;
+        const at = `${modulos} modules: ${n} device px, ${lado.toFixed(1)} px in ${caja} px`;
+        expect(Number.isInteger(n), at).toBe(true);
+        expect(mm(n / dpr), at).toBeGreaterThanOrEqual(0.23);
+        expect(lado, at).toBeGreaterThan((2 / 3) * caja);
+        // Over the box only by a few percent, or by the floor in mm (what an empty box gets).
+        const piso = moduloCarnet(0, modulos, dpr);
+        if (n > piso) expect(lado, at).toBeLessThanOrEqual(caja * (1 + EXCESO_MAX));
+        // One device pixel more would be past the few percent.
+        expect(((n + 1) * modulos) / dpr, at).toBeGreaterThan(caja * (1 + EXCESO_MAX));
+      }
+    },
+  );
 
   it.each([
-    // box px, modules, device pixel ratio, side
-    [85, 53, 2, 79.5],
-    [137, 53, 2, 132.5],
-    [154, 53, 3, 424 / 3],
-    [205, 57, 1, 171],
-    // Two device pixels per module at the least, even past the box.
-    [85.2, 53, 1, 106],
-    [96, 53, 1, 106],
-    [20, 53, 2, 53],
-  ])('a %s px box for %s modules at ×%s draws the code %s px wide', (caja, modulos, dpr, lado) => {
-    expect(ladoNitido(caja, modulos, dpr)).toBeCloseTo(lado, 6);
+    // The cliff whole device pixels made: 85.2 px at x2 fits 2.99 px per module.
+    { what: 'a box a hair too small', caja: 85.2, modulos: 57, dpr: 2, n: 3 },
+    { what: 'a box with room', caja: 85.2, modulos: 53, dpr: 2, n: 3 },
+    { what: 'a step up 3.4 % over the box', caja: 153.7, modulos: 53, dpr: 2, n: 6 },
+    { what: 'no step up 5.3 % over it', caja: 151.05, modulos: 53, dpr: 2, n: 5 },
+    { what: 'the floor at x1', caja: 85.2, modulos: 53, dpr: 1, n: 2 },
+    { what: 'the floor at x2.625', caja: 85.2, modulos: 61, dpr: 2.625, n: 4 },
+    { what: 'the floor at x3.5', caja: 20, modulos: 53, dpr: 3.5, n: 6 },
+  ])('$what: $n device px per module', ({ caja, modulos, dpr, n }) => {
+    expect(moduloCarnet(caja, modulos, dpr)).toBe(n);
+  });
+});
+
+describe('moduloHoja', () => {
+  it.each(SCREENS.flatMap(([w, h]) => DPRS.map((dpr) => ({ w, h, dpr }))))(
+    'at $w x $h, x$dpr: 0.5 to 1.0 mm a module, the code and its quiet zone of four on screen',
+    ({ w, h, dpr }) => {
+      // The sheet's room: the width less the focus ring, or the height less the clock and "Volver".
+      const caja = Math.min(w - 12, h - 8 * 16);
+      for (const modulos of MODULOS) {
+        const n = moduloHoja(caja, modulos, dpr);
+        const at = `${modulos} modules: ${n} device px`;
+        expect(Number.isInteger(n), at).toBe(true);
+        expect(mm(n / dpr), at).toBeGreaterThanOrEqual(0.5);
+        expect(mm(n / dpr), at).toBeLessThanOrEqual(1);
+        expect(((modulos + 2 * QR_MARGEN_HOJA) * n) / dpr, at).toBeLessThanOrEqual(caja);
+      }
+    },
+  );
+
+  it('gives way to a square too small for 0.7 mm, down to two device pixels', () => {
+    expect(moduloHoja(200, 61, 3)).toBe(9);
+    expect(moduloHoja(50, 61, 1)).toBe(2);
   });
 });

@@ -168,12 +168,50 @@ export function penalizacion(code: Bitmap2D): number {
 export const QR_MIN_PX_MODULO = 2;
 
 /**
- * The side in CSS px at which the code fills as much of a box of `caja` px as it can
- * with every module a whole number of device pixels: uneven modules make readers
- * lose the grid. Never less than QR_MIN_PX_MODULO device pixels per module, even
- * where that is wider than the box (a small screen at one device pixel per CSS px).
+ * CSS px per millimetre taken for a phone's screen: 162.6 per inch, where iOS
+ * draws 163 points per inch and Android 160 dp nominally (real screens within a
+ * few percent). At the dense end, so a size in mm is at least that on any phone.
  */
-export function ladoNitido(caja: number, modulos: number, dpr: number): number {
-  const porModulo = Math.max(QR_MIN_PX_MODULO, Math.floor((caja * dpr) / modulos));
-  return (porModulo * modulos) / dpr;
+export const PX_POR_MM = 6.4;
+
+/** About the smallest module a door camera at 25-35 cm still resolves through its lens blur. */
+export const MM_MIN_CARNET = 0.25;
+
+/** How far past its box the card's code may grow to reach the next whole device pixel. */
+export const EXCESO_MAX = 0.05;
+
+/**
+ * Device pixels per module for the card's code in a box of `caja` CSS px: as many
+ * as fill the box, one more where that is at most EXCESO_MAX over it, so whole
+ * device pixels never cut the code by up to a third. Never under the whole device
+ * pixels nearest MM_MIN_CARNET, nor QR_MIN_PX_MODULO: there the box grows to the code.
+ */
+export function moduloCarnet(caja: number, modulos: number, dpr: number): number {
+  const llena = Math.floor(((caja * dpr) / modulos) * (1 + EXCESO_MAX));
+  return Math.max(llena, pisoDispositivo(MM_MIN_CARNET, dpr));
+}
+
+/**
+ * The large sheet's module: about 0.7 mm, the middle of the 0.5-1.0 mm a close
+ * scanner's window (40 x 30 mm) and a camera across a desk both read, so phones
+ * a few percent off PX_POR_MM still land inside it.
+ */
+export const MM_HOJA = 0.7;
+
+/** Light modules the sheet adds round the drawing's own QR_MARGEN: a quiet zone of four. */
+export const QR_MARGEN_HOJA = 2;
+
+/**
+ * Device pixels per module for the sheet in a square of `caja` CSS px, its extra
+ * quiet zone included: the whole device pixels nearest MM_HOJA, fewer only
+ * where the square is too small for them.
+ */
+export function moduloHoja(caja: number, modulos: number, dpr: number): number {
+  const cabe = Math.floor((caja * dpr) / (modulos + 2 * QR_MARGEN_HOJA));
+  return Math.max(QR_MIN_PX_MODULO, Math.min(pisoDispositivo(MM_HOJA, dpr), cabe));
+}
+
+/** The whole device pixels nearest `mm`, never fewer than QR_MIN_PX_MODULO. */
+function pisoDispositivo(mm: number, dpr: number): number {
+  return Math.max(QR_MIN_PX_MODULO, Math.round(mm * PX_POR_MM * dpr));
 }

@@ -32,11 +32,11 @@ import { AuthService } from '../../_services/auth.service';
 import { storedText } from '../../_services/stored-text';
 import { TokenStorageService } from '../../_services/token-storage.service';
 import { ajusteTexto } from './ajuste-texto';
-import { qrDibujo } from './carnet-qr';
+import { moduloCarnet, qrDibujo } from './carnet-qr';
 import { CodigoGrande } from './codigo-grande';
 import { etiquetas, textoDatos, textoQr } from './carnet-texto';
 import { FOTO_DECODIFICABLE, fotoUrl } from './foto-base64';
-import { ladoQr } from './lado-qr';
+import { moduloQr } from './modulo-qr';
 import { PLACEHOLDER_PORTRAIT } from './placeholder-portrait';
 import { QrSvg } from './qr-svg';
 import { relojVivo } from './reloj-vivo';
@@ -98,8 +98,14 @@ export class CarnetPage implements OnInit, OnDestroy {
   });
 
   private readonly carnet = viewChild<ElementRef<HTMLElement>>('carnet');
-  private readonly qrCaja = viewChild<ElementRef<HTMLElement>>('qrCaja');
-  protected readonly qrPx = ladoQr(this.qrCaja, this.qr);
+  private readonly qrMedida = viewChild<ElementRef<HTMLElement>>('qrMedida');
+  private readonly qrModulo = moduloQr(this.qrMedida, this.qr, moduloCarnet);
+  /** The code's side in CSS px, quiet zone included; undefined until its box is measured. */
+  protected readonly qrPx = computed(() => {
+    const modulo = this.qrModulo();
+    const qr = this.qr();
+    return modulo === undefined || !qr ? undefined : modulo * qr.lado;
+  });
 
   /** The longest records fit the screen: refit whenever the texts change. */
   private readonly ajuste = ajusteTexto(
@@ -110,14 +116,28 @@ export class CarnetPage implements OnInit, OnDestroy {
   /** The live clock in the bottom band, so a guard can tell the app from a screenshot. */
   protected readonly hora = relojVivo();
 
+  /** A few passes of the shine across the band, then it rests. */
+  protected readonly brillando = signal(true);
+
+  protected pararBrillo(): void {
+    this.brillando.set(false);
+  }
+
   /** The code shown large on a sheet over the card; the card stays as it is underneath. */
   protected readonly ampliado = signal(false);
   private readonly injector = inject(Injector);
+  /** The control the sheet was opened from: the code itself or "Ampliar". */
+  private abiertoDesde?: HTMLElement;
+
+  protected ampliar(desde: HTMLElement): void {
+    this.abiertoDesde = desde;
+    this.ampliado.set(true);
+  }
 
   protected reducir(): void {
     this.ampliado.set(false);
-    // Once the card is no longer inert, back on the button that opened the sheet, where it was.
-    afterNextRender(() => this.qrCaja()?.nativeElement.focus({ preventScroll: true }), {
+    // Once the card is no longer inert, back on the control that opened the sheet, where it was.
+    afterNextRender(() => this.abiertoDesde?.focus({ preventScroll: true }), {
       injector: this.injector,
     });
   }

@@ -1,6 +1,7 @@
 import {
   Component,
   DOCUMENT,
+  computed,
   DestroyRef,
   ElementRef,
   afterNextRender,
@@ -10,8 +11,8 @@ import {
   viewChild,
 } from '@angular/core';
 import type { BackButtonEvent } from '@ionic/core';
-import { QrDibujo } from './carnet-qr';
-import { ladoQr } from './lado-qr';
+import { QR_MARGEN_HOJA, QrDibujo, moduloHoja } from './carnet-qr';
+import { moduloQr } from './modulo-qr';
 import { QrSvg } from './qr-svg';
 
 /** Marks the history entry the sheet adds, so the browser's back button closes it. */
@@ -21,8 +22,9 @@ const ENTRADA = 'brisel-codigo-grande';
 const PRIORIDAD_ATRAS = 50;
 
 /**
- * The card's QR code on a white sheet over the whole screen, as large as the
- * screen's width allows, for a door scanner that cannot read the small one.
+ * The card's QR code on a white sheet over the whole screen, each module about
+ * 0.7 mm (moduloHoja) with a quiet zone of four, for a door scanner that cannot
+ * read the small one.
  * It closes on a tap on the code, on "Volver", on Escape and on the hardware
  * or browser back button; whoever shows it decides what closing means.
  */
@@ -31,11 +33,13 @@ const PRIORIDAD_ATRAS = 50;
   imports: [QrSvg],
   template: `
     <div class="hoja" role="dialog" aria-modal="true" aria-label="Código QR ampliado">
+      <span #medida class="medida" aria-hidden="true"></span>
       <button
-        #caja
         type="button"
         class="codigo"
         aria-label="Reducir código QR"
+        [style.width.px]="caja()"
+        [style.height.px]="caja()"
         (click)="cerrar.emit()"
       >
         <svg [appQrSvg]="qr()" [lado]="lado()"></svg>
@@ -53,9 +57,17 @@ export class CodigoGrande {
   readonly hora = input.required<string>();
   readonly cerrar = output<void>();
 
-  private readonly caja = viewChild<ElementRef<HTMLElement>>('caja');
+  private readonly medida = viewChild<ElementRef<HTMLElement>>('medida');
   private readonly volver = viewChild.required<ElementRef<HTMLElement>>('volver');
-  protected readonly lado = ladoQr(this.caja, this.qr);
+  private readonly modulo = moduloQr(this.medida, this.qr, moduloHoja);
+  /** The drawing's side in CSS px, and its button's, which adds the rest of the quiet zone. */
+  protected readonly lado = computed(() => this.enModulos(this.qr().lado));
+  protected readonly caja = computed(() => this.enModulos(this.qr().lado + 2 * QR_MARGEN_HOJA));
+
+  private enModulos(n: number): number | undefined {
+    const modulo = this.modulo();
+    return modulo === undefined ? undefined : n * modulo;
+  }
 
   constructor() {
     const document = inject(DOCUMENT);

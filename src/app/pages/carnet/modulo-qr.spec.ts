@@ -7,7 +7,7 @@ import {
 } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { QrDibujo, qrDibujo } from './carnet-qr';
-import { ladoQr } from './lado-qr';
+import { moduloQr } from './modulo-qr';
 
 /** A ResizeObserver the test drives: which boxes are watched, and their new widths. */
 class Observers {
@@ -37,7 +37,7 @@ class FakeObserver {
   }
 }
 
-describe('ladoQr', () => {
+describe('moduloQr', () => {
   const codigo = qrDibujo('Nombre: Ana Pérez - Cédula: 0912345678- Fecha de Consulta: x')!;
 
   function setup(dpr: number) {
@@ -47,34 +47,24 @@ describe('ladoQr', () => {
     const injector = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
     const caja = signal<ElementRef<HTMLElement> | undefined>(undefined);
     const qr = signal<QrDibujo | undefined>(codigo);
-    const lado = runInInjectionContext(injector, () => ladoQr(caja, qr));
+    // Device px per module: the box's width in whole CSS px, so each answer shows what it was given.
+    const regla = vi.fn((px: number, modulos: number, d: number) => Math.floor(px) * d + modulos);
+    const modulo = runInInjectionContext(injector, () => moduloQr(caja, qr, regla));
     const box = () => new ElementRef(document.createElement('div'));
-    return { injector, caja, qr, lado, box };
+    return { injector, caja, qr, modulo, regla, box };
   }
   afterEach(() => vi.unstubAllGlobals());
 
-  // Box widths a card or the enlarged sheet gets, at the densities phones have.
-  it.each([
-    { caja: 79.5, dpr: 2 },
-    { caja: 70.7, dpr: 3 },
-    { caja: 320, dpr: 2 },
-    { caja: 320, dpr: 3 },
-    { caja: 412, dpr: 2.625 },
-    { caja: 85.2, dpr: 1 },
-  ])('fills a $caja px box at DPR $dpr with whole device pixels', ({ caja, dpr }) => {
-    const t = setup(dpr);
+  it('asks its rule with the box, the modules and the density, and answers in CSS px', () => {
+    const t = setup(2.625);
     const el = t.box();
     t.caja.set(el);
     TestBed.tick();
-    expect(t.lado()).toBeUndefined();
+    expect(t.modulo()).toBeUndefined();
 
-    observers.resize(el.nativeElement, caja);
-    const lado = t.lado()!;
-    const porModulo = (lado * dpr) / codigo.lado;
-    expect(porModulo).toBe(Math.round(porModulo));
-    expect(lado).toBeLessThanOrEqual(caja);
-    // One more device pixel per module would no longer fit.
-    expect(((porModulo + 1) * codigo.lado) / dpr).toBeGreaterThan(caja);
+    observers.resize(el.nativeElement, 85.2);
+    expect(t.modulo()).toBeCloseTo((85 * 2.625 + codigo.lado) / 2.625, 9);
+    expect(t.regla).toHaveBeenLastCalledWith(85.2, codigo.lado, 2.625);
   });
 
   it('follows the box it is given, and watches nothing once it is gone', () => {
@@ -83,22 +73,23 @@ describe('ladoQr', () => {
     t.caja.set(first);
     TestBed.tick();
     observers.resize(first.nativeElement, 200);
-    const onFirst = t.lado();
+    const onFirst = t.modulo();
 
     // The box is replaced (a view taken down and drawn again): only the new one counts.
     const second = t.box();
     t.caja.set(second);
     TestBed.tick();
     expect(observers.watched()).toEqual([second.nativeElement]);
-    expect(t.lado()).toBeUndefined();
+    expect(t.modulo()).toBeUndefined();
     observers.resize(second.nativeElement, 400);
-    expect(t.lado()!).toBeGreaterThan(onFirst!);
+    expect(t.modulo()!).toBeGreaterThan(onFirst!);
 
     // A new payload is drawn in the box already measured.
-    t.qr.set(qrDibujo('x'.repeat(400)));
-    expect(t.lado()!).toBeLessThanOrEqual(400);
+    const larga = qrDibujo('x'.repeat(400))!;
+    t.qr.set(larga);
+    expect(t.modulo()).toBe((400 * 2 + larga.lado) / 2);
     t.qr.set(undefined);
-    expect(t.lado()).toBeUndefined();
+    expect(t.modulo()).toBeUndefined();
 
     t.caja.set(undefined);
     TestBed.tick();

@@ -1,15 +1,19 @@
 import { ElementRef, Signal, computed, effect, signal } from '@angular/core';
-import { QrDibujo, ladoNitido } from './carnet-qr';
+import { QrDibujo } from './carnet-qr';
+
+/** Device pixels per module for a code of `modulos` in a box `caja` CSS px wide. */
+export type ReglaModulo = (caja: number, modulos: number, dpr: number) => number;
 
 /**
- * The side to draw `qr` at in the box `caja`: as large as the box's inner width
- * allows with whole device pixels per module (`ladoNitido`), followed as the box
- * resizes, in CSS px; undefined until the box has been measured. Call it where `inject`
- * works; the box is watched only while the caller lives and the box is there.
+ * One module of `qr` in CSS px, by `regla` from the width of `caja`, followed as
+ * the box resizes; undefined until the box has been measured. The box must not
+ * take its size from the code, or the two would chase each other. Call it where
+ * `inject` works; the box is watched only while the caller lives and the box is there.
  */
-export function ladoQr(
+export function moduloQr(
   caja: Signal<ElementRef<HTMLElement> | undefined>,
   qr: Signal<QrDibujo | undefined>,
+  regla: ReglaModulo,
 ): Signal<number | undefined> {
   const cajaPx = signal<number | undefined>(undefined);
   effect((onCleanup) => {
@@ -24,6 +28,7 @@ export function ladoQr(
     const dibujo = qr();
     const px = cajaPx();
     if (!dibujo || px === undefined) return undefined;
-    return ladoNitido(px, dibujo.lado, window.devicePixelRatio || 1);
+    const dpr = window.devicePixelRatio || 1;
+    return regla(px, dibujo.lado, dpr) / dpr;
   });
 }
