@@ -7,6 +7,8 @@ let loading: Promise<OverlayControllers> | undefined;
  * waits for the same fetch; a fetch that failed is tried again by the next call.
  * With `warmUp`, the fetch ends only once a busy overlay has been rendered out
  * of sight, so the first real one skips the element's first-time set-up.
+ * Callers that need an overlay now await it through `neededCode`, so a file a
+ * release removed starts the recovery, whoever began the fetch.
  */
 export function loadOverlayControllers(warmUp = false): Promise<OverlayControllers> {
   loading ??= import('./overlay-controllers').then(
