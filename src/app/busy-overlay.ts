@@ -40,7 +40,7 @@ export class BusyOverlay implements OnDestroy {
     const pending: Pending = { closing: false };
     this.pending = pending;
     try {
-      const { LoadingController } = await neededCode(loadOverlayControllers());
+      const { LoadingController } = await neededCode(loadOverlayControllers(), 'quiet');
       // Shown and removed at once: a fade in and out would add 400 ms to every unit of work.
       pending.element = await this.injector.get(LoadingController).create({
         animated: false,

@@ -14,10 +14,17 @@ export function isChunkLoadError(error: unknown): boolean {
   return error instanceof Error && CHUNK_FAILURE.test(error.message);
 }
 
-let onMissing: (() => void) | undefined;
+/**
+ * With no network at all, whether the recovery tells the member so: 'quiet'
+ * for a caller that tells the member itself (the overlays: the work's own
+ * alert follows, or the message is shown plainly), so nothing is said twice.
+ */
+export type Offline = 'tell' | 'quiet';
+
+let onMissing: ((offline: Offline) => void) | undefined;
 
 /** Hands every missing file from now on to `recover`; the function returned stops it. */
-export function whenCodeMissing(recover: () => void): () => void {
+export function whenCodeMissing(recover: (offline: Offline) => void): () => void {
   onMissing = recover;
   return () => {
     if (onMissing === recover) onMissing = undefined;
@@ -29,11 +36,11 @@ export function whenCodeMissing(recover: () => void): () => void {
  * the recovery; the failure still reaches the caller, which goes on without it.
  * Fetches ahead of need stay silent: the need that follows reports.
  */
-export async function neededCode<T>(loading: Promise<T>): Promise<T> {
+export async function neededCode<T>(loading: Promise<T>, offline: Offline = 'tell'): Promise<T> {
   try {
     return await loading;
   } catch (error: unknown) {
-    if (isChunkLoadError(error)) onMissing?.();
+    if (isChunkLoadError(error)) onMissing?.(offline);
     throw error;
   }
 }

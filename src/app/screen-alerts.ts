@@ -84,7 +84,7 @@ export class ScreenAlerts implements OnDestroy {
     if (this.gone) return;
     let alert: HTMLIonAlertElement;
     try {
-      const { AlertController } = await neededCode(loadOverlayControllers());
+      const { AlertController } = await neededCode(loadOverlayControllers(), 'quiet');
       alert = await this.injector.get(AlertController).create({
         header,
         subHeader,

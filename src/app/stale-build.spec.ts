@@ -157,6 +157,19 @@ describe('stale build recovery', () => {
     expect(loads).toEqual([at('/home'), at('/carnet')]);
   });
 
+  it('says nothing of the network for code whose caller tells the member itself', async () => {
+    vi.mocked(fetch).mockRejectedValue(new TypeError('offline'));
+    await open('/home');
+    await neededCode(Promise.reject(missing()), 'quiet').catch(() => undefined);
+    await settle();
+    expect([loads, told()]).toEqual([[], []]);
+    // With the page answering it is a release all the same.
+    vi.mocked(fetch).mockResolvedValue(new Response(null, { status: 200 }));
+    await neededCode(Promise.reject(missing()), 'quiet').catch(() => undefined);
+    await settle();
+    expect(loads).toEqual([at('/home')]);
+  });
+
   it('leaves other failures alone', async () => {
     await open('/horario');
     const other = new TypeError('Cannot read properties of undefined');

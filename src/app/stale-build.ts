@@ -1,3 +1,12 @@
+/**
+ * A page opened before a release asks for code (`chunk-….js`) the server may
+ * no longer have: a screen's, the side menu's, the overlays'. Loading the page
+ * again at the same path brings the new build. A second failure soon after,
+ * while the page itself still answers, is a build the page cannot run: the
+ * member is told to open the app again. When the page does not answer, it is
+ * the network, and the member is told that instead. Never a load in a loop.
+ */
+
 import {
   DestroyRef,
   EnvironmentInjector,
@@ -10,18 +19,9 @@ import {
   provideEnvironmentInitializer,
 } from '@angular/core';
 import { NavigationError, Router } from '@angular/router';
-import { isChunkLoadError, whenCodeMissing } from './lazy-code';
+import { type Offline, isChunkLoadError, whenCodeMissing } from './lazy-code';
 import { SIN_CONEXION } from './messages';
 import { ScreenAlerts } from './screen-alerts';
-
-/**
- * A page opened before a release asks for code (`chunk-….js`) the server may
- * no longer have: a screen's, the side menu's, the overlays'. Loading the page
- * again at the same path brings the new build. A second failure soon after,
- * while the page itself still answers, is a build the page cannot run: the
- * member is told to open the app again. When the page does not answer, it is
- * the network, and the member is told that instead. Never a load in a loop.
- */
 
 export const NUEVA_VERSION = 'Hay una nueva versión de la aplicación. Ciérrela y vuelva a abrirla.';
 
@@ -83,7 +83,9 @@ export class StaleBuildRecovery {
       }
     });
     this.destroyRef.onDestroy(() => navigations.unsubscribe());
-    this.destroyRef.onDestroy(whenCodeMissing(() => void this.recover(this.here())));
+    this.destroyRef.onDestroy(
+      whenCodeMissing((offline) => void this.recover(this.here(), offline)),
+    );
     // What Angular's SwUpdate reports as `unrecoverable`, heard without loading its code:
     // the worker lost files of the version this page runs.
     const worker = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
@@ -94,13 +96,14 @@ export class StaleBuildRecovery {
   }
 
   /** Loads the app again at `url` once; after that, tells the member what stands in the way. */
-  async recover(url: string): Promise<void> {
+  async recover(url: string, offline: Offline = 'tell'): Promise<void> {
     const target = new URL(url, document.baseURI).href;
     const answers = await reachable(target);
     if (answers && claimReload(Date.now())) {
       this.load(target);
       return;
     }
+    if (!answers && offline === 'quiet') return;
     // A start whose first screen failed shows nothing: the login screen is in the
     // first bundle, and with a stored sign-in it tries the menu again by itself.
     if (!this.router.navigated) void this.router.navigateByUrl('/home');
