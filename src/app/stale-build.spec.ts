@@ -68,14 +68,10 @@ describe('stale build recovery', () => {
   /** The alert code is fetched the first time: waits for what is shown to be `expected`. */
   const toldNow = (expected: string[]) => vi.waitFor(() => expect(told()).toEqual(expected));
 
-  it('loads the app again at the screen it could not open, then tells the member to reopen it', async () => {
+  it('loads the app again at the screen it could not open', async () => {
     await open('/menu');
     expect(loads).toEqual([at('/menu')]);
     expect(told()).toEqual([]);
-    // The load brought the same failure while the page answers: the build, not the network.
-    await open('/menu');
-    expect(loads).toHaveLength(1);
-    await toldNow([`Mensaje: ${NUEVA_VERSION}`]);
   });
 
   /** A load recorded `ago` ms before the failure (negative: ahead of the clock). */
@@ -120,6 +116,15 @@ describe('stale build recovery', () => {
     vi.restoreAllMocks();
   });
 
+  it('loads once for files missing together, with no alert over the load', async () => {
+    await open('/home');
+    const gone = () => neededCode(Promise.reject(missing())).catch(() => undefined);
+    await Promise.all([gone(), gone(), open('/menu')]);
+    await settle();
+    expect(loads).toHaveLength(1);
+    expect(told()).toEqual([]);
+  });
+
   it('shows one alert at a time, and the next failure after it has closed', async () => {
     sessionStorage.setItem(RELOAD_MARKER, String(Date.now()));
     await open('/menu');
@@ -143,19 +148,23 @@ describe('stale build recovery', () => {
     await toldNow([`Mensaje: ${NUEVA_VERSION}`]);
   });
 
-  it('recovers the same way from any code the member needs, at the screen being opened', async () => {
-    await open('/home');
-    await neededCode(Promise.reject(missing())).catch(() => undefined);
-    await settle();
-    expect(loads).toEqual([at('/home')]);
-
+  it.each([
+    ['on', '/home', async () => neededCode(Promise.reject(missing())).catch(() => undefined)],
     // A piece fetched while the screen opens: the load goes to that screen, not the one left.
-    sessionStorage.clear();
-    const harness = await RouterTestingHarness.create();
-    await harness.navigateByUrl('/carnet');
-    await settle();
-    expect(loads).toEqual([at('/home'), at('/carnet')]);
-  });
+    [
+      'being opened',
+      '/carnet',
+      async () => (await RouterTestingHarness.create()).navigateByUrl('/carnet'),
+    ],
+  ])(
+    'recovers the same way from any code the member needs, at the screen %s',
+    async (_, path, need) => {
+      await open('/home');
+      await need();
+      await settle();
+      expect(loads).toEqual([at(path)]);
+    },
+  );
 
   it('says nothing of the network for code whose caller tells the member itself', async () => {
     vi.mocked(fetch).mockRejectedValue(new TypeError('offline'));

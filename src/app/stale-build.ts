@@ -69,6 +69,8 @@ export class StaleBuildRecovery {
   private readonly alerts: ScreenAlerts;
   /** One of its alerts is on screen: failures meanwhile add no second one. */
   private telling = false;
+  /** The page is being loaded again: failures meanwhile (several files at once) wait for it. */
+  private reloading = false;
 
   constructor() {
     const injector = createEnvironmentInjector([ScreenAlerts], inject(EnvironmentInjector));
@@ -99,7 +101,9 @@ export class StaleBuildRecovery {
   async recover(url: string, offline: Offline = 'tell'): Promise<void> {
     const target = new URL(url, document.baseURI).href;
     const answers = await reachable(target);
+    if (this.reloading) return;
     if (answers && claimReload(Date.now())) {
+      this.reloading = true;
       this.load(target);
       return;
     }
