@@ -4,6 +4,7 @@ import { type DemoUser, expect, signIn, test } from './fixtures';
 import { apiGlob, type Endpoint } from './support/api-routes';
 import { SESION_EXPIRADA } from './support/app';
 import { DEPARTURES, axeScore } from './support/axe';
+import { withTextWalk } from './support/text-walk';
 
 const MIN_TARGET = 44;
 
@@ -75,6 +76,7 @@ async function check(page: Page, screen: string, testInfo: TestInfo, alert = fal
  * picture fails.
  */
 async function textContrast(page: Page, root: string): Promise<Contrast[]> {
+  await withTextWalk(page);
   const texts = await page.evaluate((rootSelector) => {
     interface Found {
       text: string;
@@ -129,17 +131,10 @@ async function textContrast(page: Page, root: string): Promise<Contrast[]> {
         before === null ? source.removeAttribute('style') : source.setAttribute('style', before),
       );
     };
-    const visit = (node: Node) => {
-      if (node instanceof Element && node.shadowRoot) visit(node.shadowRoot);
-      for (const child of Array.from(node.childNodes)) {
-        if (child.nodeType === Node.TEXT_NODE) measure(child as Text);
-        else visit(child);
-      }
-    };
 
     const start = document.querySelector(rootSelector);
     if (!start) return found;
-    visit(start);
+    window.eachText(start, measure);
     // A placeholder is text too, drawn until the field has a value.
     for (const input of Array.from(
       start.querySelectorAll<HTMLInputElement>('input[placeholder]'),

@@ -22,13 +22,14 @@ import {
   cardImage,
   fillLogin,
   ingresar,
+  NUEVA_VERSION,
   overlays,
-  SIN_CONEXION,
   tapAlertButton,
   theAlert,
 } from './support/app';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from './support/browser.mjs';
 import { EXAMPLE, HAS_BROTLI, SITE_DIRECTIVES, startNginx, type Nginx } from './support/nginx';
+import { otherBuild } from './support/release';
 import { manifestUrls, waitUntilPrecached } from './support/worker';
 
 // The build as an institution serves it: deploy/nginx.conf run by Debian's nginx
@@ -41,7 +42,6 @@ const serveCjs = require('../scripts/serve.cjs') as {
 };
 const ROOT = path.resolve(__dirname, '..');
 const BUILD = path.join(ROOT, 'dist', 'e2e', 'browser');
-const HASH = /-([A-Z0-9]{8})\.(js|css)$/;
 
 /** A temporary folder nginx's workers (www-data, when the tests run as root) can read. */
 function readableDir(prefix: string): string {
@@ -91,41 +91,6 @@ const test = base.extend<{ site: Site }, { api: string }>({
 });
 
 test.use({ ignoreHTTPSErrors: true });
-
-/**
- * The same app under other hashed names, as the build before a change would be:
- * every hashed file renamed and every reference to it rewritten, the worker's
- * manifest made again.
- */
-function otherBuild(from: string, to: string, mark: string): string {
-  cpSync(from, to, { recursive: true });
-  const renames = new Map<string, string>();
-  for (const name of readdirSync(to)) {
-    const m = HASH.exec(name);
-    if (m) renames.set(name, name.replace(m[1]!, [...m[1]!].reverse().join('')));
-  }
-  for (const name of readdirSync(to)) {
-    if (!/\.(js|css|html)$/.test(name)) continue;
-    const file = path.join(to, name);
-    let text = readFileSync(file, 'utf8');
-    for (const [a, b] of renames) text = text.split(a).join(b);
-    if (name === 'index.html')
-      text = text.replace('<head>', `<head><meta name="build" content="${mark}">`);
-    writeFileSync(file, text);
-  }
-  for (const [a, b] of renames) renameSync(path.join(to, a), path.join(to, b));
-  execFileSync(
-    process.execPath,
-    [
-      'node_modules/@angular/service-worker/ngsw-config.js',
-      path.relative(ROOT, to),
-      'ngsw-config.json',
-      '/',
-    ],
-    { cwd: ROOT },
-  );
-  return to;
-}
 
 function menuChunk(root: string): string {
   const main = readdirSync(root).find((n) => n.startsWith('main-'))!;
@@ -410,7 +375,7 @@ test('a page open across a release that deleted its files signs in and reaches t
   expect(loads()).toBe(2);
 });
 
-test('when the screen code is gone from the new build too, the member is told, once', async ({
+test('when the screen code is gone from the new build too, the member is told to reopen the app, once', async ({
   site,
   page,
 }) => {
@@ -420,7 +385,7 @@ test('when the screen code is gone from the new build too, the member is told, o
   // Loaded again once at /menu, with the token stored: the guard lets the member
   // in and the menu's code is missing again.
   const alert = await theAlert(page);
-  expect([alert.header, alert.message]).toEqual(['Mensaje', SIN_CONEXION]);
+  expect([alert.header, alert.message]).toEqual(['Mensaje', NUEVA_VERSION]);
   await expect(overlays(page)).toHaveCount(0);
   await tapAlertButton(page, alert.buttons[0]!.text);
   // The login screen, usable, not a blank page; and no further load.

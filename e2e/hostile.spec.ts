@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { CARNET_KEYS, HORARIO_KEYS } from '../src/app/api.models';
 import { expect, storedKeys, test } from './fixtures';
 import {
   type Answer,
@@ -80,21 +81,6 @@ const studentLines = (p: Partial<typeof PERSON>) => [
 
 const everyField = <K extends string>(keys: readonly K[], value: string) =>
   Object.fromEntries(keys.map((k) => [k, value])) as Record<K, string>;
-
-const CARD_KEYS = ['cedula', 'codest', 'facultad', 'nomcar', 'nomest'] as const;
-const CLASS_KEYS = [
-  'materia',
-  'carrera',
-  'paralelo',
-  'aula',
-  'fechaI',
-  'lunes',
-  'martes',
-  'miercoles',
-  'jueves',
-  'viernes',
-  'sabado',
-] as const;
 
 /** The photo failure message carries the card data so support can tell whose card it was. */
 const FOTO_FAILED = new RegExp(`^${ERROR_FOTO}.*${PERSON.cedula}.*${PERSON.nomest}`);
@@ -241,19 +227,19 @@ const CASES: Record<Endpoint, Case[]> = {
     },
     {
       kind: 'javascript: in every text',
-      answer: json(everyField(CARD_KEYS, JS_PAYLOAD)),
+      answer: json(everyField(CARNET_KEYS, JS_PAYLOAD)),
       outcome: {
         shown: 'card',
-        lines: studentLines(everyField(CARD_KEYS, JS_PAYLOAD)),
+        lines: studentLines(everyField(CARNET_KEYS, JS_PAYLOAD)),
         photo: 'answer',
       },
     },
     {
       kind: '<img onerror> in every text',
-      answer: json(everyField(CARD_KEYS, IMG_PAYLOAD)),
+      answer: json(everyField(CARNET_KEYS, IMG_PAYLOAD)),
       outcome: {
         shown: 'card',
-        lines: studentLines(everyField(CARD_KEYS, IMG_PAYLOAD)),
+        lines: studentLines(everyField(CARNET_KEYS, IMG_PAYLOAD)),
         photo: 'answer',
       },
     },
@@ -332,12 +318,12 @@ const CASES: Record<Endpoint, Case[]> = {
     },
     {
       kind: 'javascript: in every text',
-      answer: json([everyField(CLASS_KEYS, JS_PAYLOAD)]),
+      answer: json([everyField(HORARIO_KEYS, JS_PAYLOAD)]),
       outcome: { shown: 'schedule', titles: [JS_PAYLOAD.toLocaleUpperCase('es')] },
     },
     {
       kind: '<img onerror> in every text',
-      answer: json([everyField(CLASS_KEYS, IMG_PAYLOAD)]),
+      answer: json([everyField(HORARIO_KEYS, IMG_PAYLOAD)]),
       outcome: { shown: 'schedule', titles: [IMG_PAYLOAD.toLocaleUpperCase('es')] },
     },
   ],

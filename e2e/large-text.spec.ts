@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
 import { rootFontPx, setTextScale } from './support/text-size';
+import { withTextWalk } from './support/text-walk';
 import { VIEWPORTS } from './support/viewports';
 
 /**
@@ -10,6 +11,7 @@ import { VIEWPORTS } from './support/viewports';
  * the side menu's backdrop), shadow roots included.
  */
 async function textFaults(page: Page, root: string): Promise<string[]> {
+  await withTextWalk(page);
   return page.evaluate((rootSelector) => {
     const faults: string[] = [];
     const lines: { text: string; owner: Element; r: DOMRect }[] = [];
@@ -92,15 +94,8 @@ async function textFaults(page: Page, root: string): Promise<string[]> {
           faults.push(`"${label}" cut by <${at.tagName.toLowerCase()} class="${at.className}">`);
       }
     };
-    const visit = (node: Node) => {
-      if (node instanceof Element && node.shadowRoot) visit(node.shadowRoot);
-      for (const child of Array.from(node.childNodes)) {
-        if (child.nodeType === Node.TEXT_NODE) measure(child as Text);
-        else visit(child);
-      }
-    };
     const start = document.querySelector(rootSelector);
-    if (start) visit(start);
+    if (start) window.eachText(start, measure);
     for (let i = 0; i < lines.length; i++)
       for (let j = i + 1; j < lines.length; j++) {
         const a = lines[i].r;

@@ -14,7 +14,9 @@ const CAMPOS_VACIOS = 'Por favor ingresar usuario y contraseña';
 async function blockOverlayCode(page: Page): Promise<{ blocked: boolean; refused: number }> {
   const state = { blocked: true, refused: 0 };
   await page.route('**/*.js', async (route: Route) => {
-    const response = await route.fetch();
+    // With the network gone (the context offline) nothing arrives at all.
+    const response = await route.fetch().catch(() => undefined);
+    if (!response) return route.abort('internetdisconnected');
     const body = await response.text();
     if (state.blocked && /\.alert-wrapper|\.loading-wrapper/.test(body)) {
       state.refused++;
@@ -64,10 +66,13 @@ test.describe('busy overlay and alerts', () => {
 
   test('without the overlay code the message still shows, nothing is left on screen, and the next try gets the alert', async ({
     page,
+    context,
   }) => {
     const network = await blockOverlayCode(page);
     await page.goto('/home');
     await expect(ingresar(page)).toBeVisible();
+    // The network lost, not one file (the page answering would mean a release, and a reload).
+    await context.setOffline(true);
 
     const dialog = page.waitForEvent('dialog');
     await ingresar(page).click();
@@ -79,6 +84,7 @@ test.describe('busy overlay and alerts', () => {
 
     // The screen is still usable, and the code is fetched again once it can be.
     network.blocked = false;
+    await context.setOffline(false);
     await page.getByPlaceholder('Usuario').fill('estudiante');
     await ingresar(page).click();
     const alert = page.locator('ion-alert');

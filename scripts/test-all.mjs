@@ -49,13 +49,19 @@ function nodeTestCounts(out) {
   return { passed: pick('pass'), failed: pick('fail') };
 }
 
-await suite('unit', () => {
-  rmSync('test-results/unit.json', { force: true });
-  const { code } = run('npx', ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', '--output-file=test-results/unit.json']);
-  if (!existsSync('test-results/unit.json')) throw new Error('the unit tests wrote no report');
-  const r = readJson('test-results/unit.json');
+function unitTests(report, ...args) {
+  rmSync(report, { force: true });
+  const { code } = run('npx', ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${report}`, ...args]);
+  if (!existsSync(report)) throw new Error('the unit tests wrote no report');
+  const r = readJson(report);
   return settle(code, { passed: r.numPassedTests, failed: r.numFailedTests });
-});
+}
+
+await suite('unit', () => unitTests('test-results/unit.json'));
+
+// The same specs again in one worker, where each file runs after all the others have left
+// their globals behind: a spec that shares state fails here whatever the machine's cores.
+await suite('unit-1', () => unitTests('test-results/unit-1.json', '--runner-config=vitest.one-worker.config.ts'));
 
 await suite('server', () => {
   const { code, out } = run('npm', ['test', '--prefix', 'server']);

@@ -1,3 +1,4 @@
+import { AppModule } from './app/app.module';
 import { startApp } from './app/start-up/start-app';
 
-startApp().catch((err: unknown) => console.error(err));
+startApp(AppModule).catch((err: unknown) => console.error(err));

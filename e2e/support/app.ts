@@ -5,6 +5,7 @@ import { EMAIL, USER_ID } from './api-routes';
 export const SIN_CONEXION =
   'No se puede conectar con el servidor. Revise su conexión a internet e intentelo de nuevo.';
 export const SESION_EXPIRADA = 'Su sesión ha expirado, por favor ingrese nuevamente';
+export const NUEVA_VERSION = 'Hay una nueva versión de la aplicación. Ciérrela y vuelva a abrirla.';
 export const ERROR_DATOS = 'Error en la consulta de datos del estudiante';
 export const ERROR_FOTO = 'Error en la consulta de imágen KTZ';
 export const SIN_FOTO = 'No se pudo consultar su imagen con el Registro Civil';

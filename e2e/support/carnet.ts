@@ -1,16 +1,11 @@
 import type { Page } from '@playwright/test';
+import type { CarnetData } from '../../src/app/api.models';
 import { DEMO_PEOPLE } from '../../server/dist/index.js';
 import { type DemoUser, expect } from '../fixtures';
 import { type Readings, readAll } from './qr-readers';
 
-export interface Person {
-  cedula: string;
-  codest: string;
-  facultad: string;
-  nomcar: string;
-  nomest: string;
-}
-
+/** The card record a person shows: the app's own, as the API sends it. */
+export type Person = CarnetData;
 
 export function person(login: DemoUser): Person {
   const found = DEMO_PEOPLE.find((p) => p.login === login);

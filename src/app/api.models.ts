@@ -94,7 +94,8 @@ export function parseLoginResponse(value: unknown): LoginResponse | undefined {
   return r as LoginResponse;
 }
 
-const CARNET_KEYS = ['cedula', 'codest', 'facultad', 'nomcar', 'nomest'] as const;
+/** Every text field of the card record; the end-to-end tests take their list from here. */
+export const CARNET_KEYS = ['cedula', 'codest', 'facultad', 'nomcar', 'nomest'] as const;
 
 export function parseCarnetData(value: unknown): CarnetData | undefined {
   const r = someTexts(value, CARNET_KEYS);
@@ -113,7 +114,8 @@ export function parseFotoResult(value: unknown): FotoResult | undefined {
   return r ? { valor: r.valor ?? null } : undefined;
 }
 
-const HORARIO_KEYS = [
+/** Every text field of a schedule entry. */
+export const HORARIO_KEYS = [
   'materia',
   'carrera',
   'paralelo',

@@ -11,8 +11,8 @@ import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { AuthInterceptor } from './_helpers/auth.interceptor';
 import { HomePage } from './home/home.page';
+import { provideStaleBuildRecovery } from './stale-build';
 import { provideIonic } from './start-up/provide-ionic';
-import { provideStaleBuildRecovery } from './start-up/stale-build';
 
 @NgModule({
   imports: [BrowserModule, AppRoutingModule, AppComponent, HomePage],

@@ -1,6 +1,7 @@
 import { Injectable, Injector, OnDestroy, inject } from '@angular/core';
+import { neededCode } from './lazy-code';
 import { loadOverlayControllers } from './overlay-loader';
-import { focusedControl, holdScreens } from './screen-focus';
+import { holdScreens } from './screen-focus';
 
 interface Pending {
   element?: HTMLIonLoadingElement;
@@ -22,16 +23,10 @@ const CARGANDO = 'Cargando';
 export class BusyOverlay implements OnDestroy {
   private readonly injector = inject(Injector);
   private pending: Pending | undefined;
-  private lastOpener: HTMLElement | undefined;
 
   /** Whether a unit of work holds the overlay. */
   get active(): boolean {
     return this.pending !== undefined;
-  }
-
-  /** The control that had focus when the last unit of work began, if any. */
-  get opener(): HTMLElement | undefined {
-    return this.lastOpener;
   }
 
   /**
@@ -44,9 +39,8 @@ export class BusyOverlay implements OnDestroy {
     if (this.pending) return false;
     const pending: Pending = { closing: false };
     this.pending = pending;
-    this.lastOpener = focusedControl();
     try {
-      const { LoadingController } = await loadOverlayControllers();
+      const { LoadingController } = await neededCode(loadOverlayControllers(), 'quiet');
       // Shown and removed at once: a fade in and out would add 400 ms to every unit of work.
       pending.element = await this.injector.get(LoadingController).create({
         animated: false,

@@ -1,25 +1,33 @@
 type OverlayControllers = typeof import('./overlay-controllers');
 
-let loading: Promise<OverlayControllers> | undefined;
-
 /**
- * The overlay controllers, fetched once. A tap before the prefetch has ended
- * waits for the same fetch; a fetch that failed is tried again by the next call.
- * With `warmUp`, the fetch ends only once a busy overlay has been rendered out
- * of sight, so the first real one skips the element's first-time set-up.
+ * `load` run once and its result kept for every later call; a tap before the
+ * first load has ended waits for the same one. A load that failed (no
+ * network) runs again at the next call, so one bad moment does not leave the
+ * app without overlays until it is restarted.
  */
-export function loadOverlayControllers(warmUp = false): Promise<OverlayControllers> {
-  loading ??= import('./overlay-controllers').then(
-    async (controllers) => {
-      if (warmUp) await renderOnce('ion-loading');
-      return controllers;
-    },
-    (error: unknown) => {
+export function fetchedOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
       loading = undefined;
       throw error;
-    },
-  );
-  return loading;
+    }));
+}
+
+const controllers = fetchedOnce(() => import('./overlay-controllers'));
+
+/**
+ * The overlay controllers, fetched once (see `fetchedOnce`). With `warmUp`, it
+ * ends only once a busy overlay has been rendered out of sight, so the first
+ * real one skips the element's first-time set-up. Callers that need an overlay
+ * now await it through `neededCode`, so a file a release removed starts the
+ * recovery, whoever began the fetch.
+ */
+export async function loadOverlayControllers(warmUp = false): Promise<OverlayControllers> {
+  const fetched = await controllers();
+  if (warmUp) await renderOnce('ion-loading');
+  return fetched;
 }
 
 /** Renders an element once, hidden, and takes it away again; any failure only loses the head start. */

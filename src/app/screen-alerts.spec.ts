@@ -1,12 +1,24 @@
 import type { Mock } from 'vitest';
 import { Component, inject } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { FakeAlert, FakeAlertController, FakeLoadingController, settle } from '../testing';
 import { BusyOverlay } from './busy-overlay';
+import { loadOverlayControllers } from './overlay-loader';
 import { ScreenAlerts } from './screen-alerts';
+
+@Component({ selector: 'app-alerting-screen', template: '', providers: [ScreenAlerts] })
+class AlertingScreen {
+  readonly alerts = inject(ScreenAlerts);
+}
+
+/** Lets the alert code arrive (a real fetch, the first time) and the alert be made and presented. */
+async function shownSoon(): Promise<void> {
+  await loadOverlayControllers();
+  await settle();
+}
 
 describe('ScreenAlerts', () => {
   let controller: FakeAlertController;
@@ -24,7 +36,7 @@ describe('ScreenAlerts', () => {
         { provide: NavController, useValue: nav },
       ],
     });
-    alerts = TestBed.inject(ScreenAlerts);
+    alerts = TestBed.createComponent(AlertingScreen).componentInstance.alerts;
   });
 
   // jsdom has no window.alert; the fallback for an alert that cannot be made uses it.
@@ -79,8 +91,10 @@ describe('ScreenAlerts', () => {
   ];
 
   describe.each(variants)('$name', ({ show, header, button, id, navigatesTo, logsOut }) => {
-    it('shows the message under its header with one button, and completes once shown', async () => {
-      await show(alerts, 'Algo pasó');
+    it('shows the message under its header with one button, and settles once closed', async () => {
+      let settled = false;
+      const closed = show(alerts, 'Algo pasó').then(() => (settled = true));
+      await shownSoon();
       expect(controller.made).toHaveLength(1);
       const alert = controller.made[0];
       expect(alert.shown).toBe(true);
@@ -89,10 +103,14 @@ describe('ScreenAlerts', () => {
       expect(alert.buttons.map((b) => ({ text: b.text, id: b.id }))).toEqual([
         { text: button, id },
       ]);
+      expect(settled, 'while the alert is up').toBe(false);
+      alert.tap(button);
+      await closed;
     });
 
     it('keeps server text out of the markup and cannot be closed by tapping outside', async () => {
-      await show(alerts, '<img src=x onerror=alert(1)>');
+      void show(alerts, '<img src=x onerror=alert(1)>');
+      await shownSoon();
       const { options } = controller.made[0];
       // Ionic renders the sub-header as text; `message` would be parsed as markup.
       expect(options.subHeader).toBe('<img src=x onerror=alert(1)>');
@@ -101,7 +119,8 @@ describe('ScreenAlerts', () => {
     });
 
     it(`runs its action when "${button}" is tapped, and only then`, async () => {
-      await show(alerts, 'x');
+      void show(alerts, 'x');
+      await shownSoon();
       expect(nav.navigateRoot).not.toHaveBeenCalled();
       expect(logout).not.toHaveBeenCalled();
 
@@ -114,19 +133,26 @@ describe('ScreenAlerts', () => {
 
   describe('session expired', () => {
     it('shows one alert when several requests fail together, and one sign-out', async () => {
-      await Promise.all([alerts.sesionExpirada('a', logout), alerts.sesionExpirada('b', logout)]);
+      const both = Promise.all([
+        alerts.sesionExpirada('a', logout),
+        alerts.sesionExpirada('b', logout),
+      ]);
+      await shownSoon();
       expect(controller.made).toHaveLength(1);
 
       controller.made[0].tap('Cerrar');
+      await both;
       expect(logout).toHaveBeenCalledTimes(1);
     });
 
     it('shows again after the previous one was closed', async () => {
-      await alerts.sesionExpirada('a', logout);
+      const first = alerts.sesionExpirada('a', logout);
+      await shownSoon();
       controller.made[0].tap('Cerrar');
-      await settle();
+      await first;
 
-      await alerts.sesionExpirada('b', logout);
+      void alerts.sesionExpirada('b', logout);
+      await shownSoon();
       expect(controller.made).toHaveLength(2);
       expect(controller.made[1].options.subHeader).toBe('b');
     });
@@ -138,7 +164,8 @@ describe('ScreenAlerts', () => {
       expect(log).toHaveBeenCalled();
       log.mockRestore();
 
-      await alerts.sesionExpirada('b', logout);
+      void alerts.sesionExpirada('b', logout);
+      await shownSoon();
       expect(controller.made.map((a) => a.options.subHeader)).toEqual(['b']);
     });
   });
@@ -162,15 +189,19 @@ describe('ScreenAlerts', () => {
   );
 
   it('other alerts do not wait for each other', async () => {
-    await Promise.all([alerts.aviso('foto'), alerts.volver('datos')]);
-    expect(controller.made.map((a) => a.options.subHeader)).toEqual(['foto', 'datos']);
+    void alerts.aviso('foto');
+    void alerts.volver('datos');
+    await shownSoon();
+    expect(controller.made.map((a) => [a.options.subHeader, a.shown])).toEqual([
+      ['foto', true],
+      ['datos', true],
+    ]);
+  });
+
+  it('is there only for a screen that provides it', () => {
+    expect(() => TestBed.inject(ScreenAlerts)).toThrow(/No provider/);
   });
 });
-
-@Component({ selector: 'app-alerting-screen', template: '', providers: [ScreenAlerts] })
-class AlertingScreen {
-  readonly alerts = inject(ScreenAlerts);
-}
 
 // A late answer must not put the alert of a screen that has gone over the next one.
 describe('ScreenAlerts provided by a screen', () => {
@@ -203,9 +234,10 @@ describe('ScreenAlerts provided by a screen', () => {
   it('closes its alert when the screen goes, without running the button', async () => {
     const nav = TestBed.inject(NavController);
     const fixture = TestBed.createComponent(AlertingScreen);
-    await fixture.componentInstance.alerts.volver('x');
+    const closed = fixture.componentInstance.alerts.volver('x');
+    await shownSoon();
     fixture.destroy();
-    await settle();
+    await closed;
     expect(controller.made[0].dismiss).toHaveBeenCalled();
     expect(controller.made[0].shown).toBe(false);
     expect(nav.navigateRoot).not.toHaveBeenCalled();
@@ -240,7 +272,8 @@ describe('ScreenAlerts provided by a screen', () => {
 
     controller.creating = Promise.resolve();
     const schedule = TestBed.createComponent(AlertingScreen);
-    await schedule.componentInstance.alerts.sesionExpirada('b', logout);
+    void schedule.componentInstance.alerts.sesionExpirada('b', logout);
+    await shownSoon();
     expect(controller.made.map((a) => [a.options.subHeader, a.shown])).toEqual([['b', true]]);
     plain.mockRestore();
     log.mockRestore();
@@ -249,23 +282,25 @@ describe('ScreenAlerts provided by a screen', () => {
   it('keeps one session-expired alert across screens, and the next screen may show it', async () => {
     const card = TestBed.createComponent(AlertingScreen);
     const schedule = TestBed.createComponent(AlertingScreen);
-    await Promise.all([
+    const both = Promise.all([
       card.componentInstance.alerts.sesionExpirada('a', logout),
       schedule.componentInstance.alerts.sesionExpirada('b', logout),
     ]);
+    await shownSoon();
     expect(controller.made).toHaveLength(1);
 
     // An alert whose screen went before it could be made does not block the next one.
     let finish!: () => void;
     controller.made[0].tap('Cerrar');
-    await settle();
+    await both;
     controller.creating = new Promise((resolve) => (finish = resolve));
     const lost = card.componentInstance.alerts.sesionExpirada('c', logout);
     card.destroy();
     finish();
     await lost;
     controller.creating = Promise.resolve();
-    await schedule.componentInstance.alerts.sesionExpirada('d', logout);
+    void schedule.componentInstance.alerts.sesionExpirada('d', logout);
+    await shownSoon();
     expect(controller.made.map((a) => [a.options.subHeader, a.shown])).toEqual([
       ['a', false],
       ['c', false],
@@ -289,8 +324,10 @@ class FocusScreen {
   withControl = true;
 }
 
+// Where focus goes is screen-focus.ts's to decide; these hold the alerts to what they tell it.
 describe('ScreenAlerts and focus', () => {
   let controller: FakeAlertController;
+  let outlet: HTMLElement;
 
   beforeEach(() => {
     controller = new FakeAlertController();
@@ -302,22 +339,31 @@ describe('ScreenAlerts and focus', () => {
       ],
     });
   });
+  afterEach(() => outlet.remove());
 
+  /** The screen in a router outlet, as the app shows it. */
   function open() {
     const fixture = TestBed.createComponent(FocusScreen);
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
+    outlet = document.createElement('ion-router-outlet');
+    outlet.append(el);
+    document.body.append(outlet);
     const find = (selector: string) => el.querySelector(selector) as HTMLElement;
     return { fixture, screen: fixture.componentInstance, find };
   }
 
-  /** Where focus is once the alert was closed with its button; the alert itself holds it while shown. */
+  /** Where focus is once the alert was closed with its button. */
   async function closeAndSeeFocus(button: string): Promise<Element | null> {
-    const alert = controller.made.at(-1)!;
-    (document.activeElement as HTMLElement | null)?.blur();
-    alert.tap(button);
+    controller.made.at(-1)!.tap(button);
     await settle();
     return document.activeElement;
+  }
+
+  function removeControl(fixture: ComponentFixture<FocusScreen>): void {
+    fixture.componentInstance.withControl = false;
+    fixture.changeDetectorRef.markForCheck();
+    fixture.detectChanges();
   }
 
   it.each([
@@ -326,96 +372,77 @@ describe('ScreenAlerts and focus', () => {
   ])('%s gives focus back to the control that opened it', async (_name, show, button) => {
     const { screen, find } = open();
     find('#abre').focus();
-    await show(screen.alerts);
+    void show(screen.alerts);
+    await shownSoon();
+    expect(document.activeElement).not.toBe(find('#abre'));
     expect(await closeAndSeeFocus(button)).toBe(find('#abre'));
-  });
-
-  it('gives focus to the control that began the work when the busy overlay held focus', async () => {
-    const { screen, find } = open();
-    find('#abre').focus();
-    await screen.loading.crear();
-    find('#abre').blur();
-    screen.loading.cerrar();
-    await screen.alerts.mensaje('x');
-    expect(await closeAndSeeFocus('Cerrar')).toBe(find('#abre'));
   });
 
   it("gives focus to the screen's heading when the control is gone, never to the page body", async () => {
     const { fixture, screen, find } = open();
     find('#abre').focus();
-    await screen.alerts.aviso('x');
-    screen.withControl = false;
-    fixture.changeDetectorRef.markForCheck();
-    fixture.detectChanges();
+    void screen.alerts.aviso('x');
+    await shownSoon();
+    removeControl(fixture);
     expect(find('#abre')).toBeNull();
 
     const focused = await closeAndSeeFocus('Aceptar');
     expect(focused).toBe(find('h1'));
-    expect(focused).not.toBe(document.body);
   });
 
-  describe('inside the router outlet', () => {
-    let outlet: HTMLElement;
-    afterEach(() => outlet.remove());
-
-    function openInOutlet() {
-      const opened = open();
-      outlet = document.createElement('ion-router-outlet');
-      outlet.append(opened.fixture.nativeElement as HTMLElement);
-      document.body.append(outlet);
-      return opened;
-    }
-
-    it('keeps the screen inert while the alert is up, as the busy overlay leaves under it', async () => {
-      const { screen, find } = openInOutlet();
-      find('#abre').focus();
-      await screen.loading.crear(true);
-      expect(outlet.hasAttribute('inert')).toBe(true);
-
-      await screen.alerts.mensaje('x');
-      screen.loading.cerrar();
-      await settle();
-      expect(outlet.hasAttribute('inert'), 'with the alert up').toBe(true);
-      expect(document.activeElement).not.toBe(find('#abre'));
-
-      controller.made[0].tap('Cerrar');
-      await settle();
-      expect(outlet.hasAttribute('inert')).toBe(false);
-      expect(document.activeElement).toBe(find('#abre'));
-    });
-
-    it.each([
-      ['its button is tapped', async () => controller.made[0].tap('Volver')],
-      ['the screen goes', async (s: FocusScreen) => s.alerts.ngOnDestroy()],
-    ])('gives the screen back when %s', async (_what, end) => {
-      const { screen } = openInOutlet();
-      await screen.alerts.volver('x');
-      expect(outlet.hasAttribute('inert')).toBe(true);
-      await end(screen);
-      await settle();
-      expect(outlet.hasAttribute('inert')).toBe(false);
-    });
-
-    it('gives the screen back when the alert fails to show', async () => {
-      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      controller.create.mockImplementationOnce(async (options) => {
-        const alert = new FakeAlert(options);
-        alert.present.mockRejectedValueOnce(new Error('animation failed'));
-        controller.made.push(alert);
-        return alert as unknown as HTMLIonAlertElement;
-      });
-      const { screen } = openInOutlet();
-      await screen.alerts.aviso('x');
-      expect(log).toHaveBeenCalled();
-      expect(outlet.hasAttribute('inert')).toBe(false);
-      log.mockRestore();
-    });
+  it("puts no focus on this screen's heading when the button leaves it for another", async () => {
+    const { fixture, screen, find } = open();
+    find('#abre').focus();
+    void screen.alerts.volver('x');
+    await shownSoon();
+    removeControl(fixture);
+    // The next screen takes it once it has come in.
+    expect(await closeAndSeeFocus('Volver')).toBe(document.body);
   });
 
-  it('leaves focus alone when the button leaves the screen', async () => {
+  it('keeps the screen inert while the alert is up, as the busy overlay leaves under it', async () => {
     const { screen, find } = open();
     find('#abre').focus();
-    await screen.alerts.volver('x');
-    expect(await closeAndSeeFocus('Volver')).toBe(document.body);
+    await screen.loading.crear(true);
+    expect(outlet.hasAttribute('inert')).toBe(true);
+
+    void screen.alerts.mensaje('x');
+    await shownSoon();
+    screen.loading.cerrar();
+    await settle();
+    expect(outlet.hasAttribute('inert'), 'with the alert up').toBe(true);
+    expect(document.activeElement).not.toBe(find('#abre'));
+
+    // The control that began the work, though the overlay had the focus when the alert came.
+    expect(await closeAndSeeFocus('Cerrar')).toBe(find('#abre'));
+    expect(outlet.hasAttribute('inert')).toBe(false);
+  });
+
+  it.each([
+    ['its button is tapped', async () => controller.made[0].tap('Volver')],
+    ['the screen goes', async (s: FocusScreen) => s.alerts.ngOnDestroy()],
+  ])('gives the screen back when %s', async (_what, end) => {
+    const { screen } = open();
+    void screen.alerts.volver('x');
+    await shownSoon();
+    expect(outlet.hasAttribute('inert')).toBe(true);
+    await end(screen);
+    await settle();
+    expect(outlet.hasAttribute('inert')).toBe(false);
+  });
+
+  it('gives the screen back when the alert fails to show', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    controller.create.mockImplementationOnce(async (options) => {
+      const alert = new FakeAlert(options);
+      alert.present.mockRejectedValueOnce(new Error('animation failed'));
+      controller.made.push(alert);
+      return alert as unknown as HTMLIonAlertElement;
+    });
+    const { screen } = open();
+    await screen.alerts.aviso('x');
+    expect(log).toHaveBeenCalled();
+    expect(outlet.hasAttribute('inert')).toBe(false);
+    log.mockRestore();
   });
 });

@@ -1,8 +1,8 @@
 import { ElementRef, Injectable, Injector, OnDestroy, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { BusyOverlay } from './busy-overlay';
-import { focusControl, focusedControl, focusHeading, holdScreens } from './screen-focus';
+import { neededCode } from './lazy-code';
 import { loadOverlayControllers } from './overlay-loader';
+import { holdScreens } from './screen-focus';
 
 interface Button {
   text: string;
@@ -21,20 +21,20 @@ export class SessionAlertSlot {
  * sub-header, which Ionic renders as plain text, so server text cannot inject
  * markup. A tap outside an alert does not close it: every alert ends through
  * its one button, so its action (back to the menu, sign-out) always runs.
+ * Each call settles once its alert has closed (or could not be shown).
  *
- * Provide it per screen, beside `BusyOverlay`: its alerts go with the screen
- * (back, or a new root), and once the screen has gone it shows nothing more, so
- * an answer that arrives late never puts an alert, or its button's navigation,
- * over another screen. While an alert is up the screens behind it are inert;
- * when it closes and the screen stays, focus goes back to the control that
- * opened it, or to the screen's heading.
+ * Provided per screen only, beside `BusyOverlay`: its alerts go with the
+ * screen (back, or a new root), and once the screen has gone it shows nothing
+ * more, so an answer that arrives late never puts an alert, or its button's
+ * navigation, over another screen. A screen that forgets to provide it gets
+ * none, loudly. While an alert is up the screens behind it are inert; where
+ * focus goes when it closes is screen-focus.ts's to decide.
  */
-@Injectable({ providedIn: 'root' })
+@Injectable()
 export class ScreenAlerts implements OnDestroy {
   private readonly injector = inject(Injector);
   private readonly nav = inject(NavController);
   private readonly session = inject(SessionAlertSlot);
-  private readonly busy = inject(BusyOverlay, { optional: true });
   private readonly screen = inject(ElementRef, { optional: true })?.nativeElement as
     HTMLElement | undefined;
   private gone = false;
@@ -65,14 +65,13 @@ export class ScreenAlerts implements OnDestroy {
    */
   sesionExpirada(message: string, logout: () => void): Promise<void> {
     if (this.gone) return Promise.resolve();
-    this.session.shown ??= this.show(
-      'Error',
-      message,
-      { text: 'Cerrar', id: 'confirm-button', handler: logout },
-      () => {
-        this.session.shown = undefined;
-      },
-    );
+    this.session.shown ??= this.show('Error', message, {
+      text: 'Cerrar',
+      id: 'confirm-button',
+      handler: logout,
+    }).finally(() => {
+      this.session.shown = undefined;
+    });
     return this.session.shown;
   }
 
@@ -81,20 +80,11 @@ export class ScreenAlerts implements OnDestroy {
     return this.show('Error', message, { text: 'Aceptar', id: 'ok-button' });
   }
 
-  private async show(
-    header: string,
-    subHeader: string,
-    button: Button,
-    onClosed?: () => void,
-  ): Promise<void> {
+  private async show(header: string, subHeader: string, button: Button): Promise<void> {
     if (this.gone) return;
-    // Focus may already be on the busy overlay; the control that began the work is then the opener.
-    const opener = focusedControl() ?? this.busy?.opener;
-    // A button without an action leaves the user on this screen.
-    const returnFocus = button.handler ? undefined : () => this.returnFocus(opener);
     let alert: HTMLIonAlertElement;
     try {
-      const { AlertController } = await loadOverlayControllers();
+      const { AlertController } = await neededCode(loadOverlayControllers(), 'quiet');
       alert = await this.injector.get(AlertController).create({
         header,
         subHeader,
@@ -103,59 +93,48 @@ export class ScreenAlerts implements OnDestroy {
       });
     } catch (error: unknown) {
       console.error('Could not show the alert', error);
-      this.showPlain(subHeader, button, onClosed);
-      returnFocus?.();
+      this.showPlain(subHeader, button);
       return;
     }
     if (this.gone) {
       // The screen went while the alert was being made.
       alert.remove();
-      onClosed?.();
       return;
     }
     this.open.add(alert);
-    // The screen behind is out of reach until the alert has gone; focus then comes back to it.
-    const release = holdScreens();
-    void alert.onDidDismiss().then(() => {
+    // The screen behind is out of reach until the alert has gone; focus then comes back to it,
+    // unless the button leaves it: the next screen takes the focus then.
+    const release = holdScreens(button.handler ? undefined : this.screen);
+    const end = () => {
       release();
       this.open.delete(alert);
-      onClosed?.();
-      if (!this.gone) returnFocus?.();
-    });
+    };
+    // Heard from before it shows: Ionic tells of a dismissal only to those already listening.
+    const closed = alert.onDidDismiss();
     try {
       await alert.present();
     } catch (error: unknown) {
       console.error('Could not show the alert', error);
-      release();
-      this.open.delete(alert);
+      end();
       alert.remove();
-      onClosed?.();
+      return;
     }
+    await closed;
+    end();
   }
 
   /**
-   * Without the alert's code (a browser that lost its network before it was
-   * fetched) the message still reaches the user, and its button's action runs.
+   * Without the alert's code (no network before it was fetched, or a release
+   * that removed it) the message still reaches the user, and its button's
+   * action runs.
    */
-  private showPlain(message: string, button: Button, onClosed?: () => void): void {
-    if (!this.gone) {
-      try {
-        window.alert(message);
-      } catch {
-        // Nothing else can show it; the action below keeps the app usable.
-      }
+  private showPlain(message: string, button: Button): void {
+    if (this.gone) return;
+    try {
+      window.alert(message);
+    } catch {
+      // Nothing else can show it; the action below keeps the app usable.
     }
-    onClosed?.();
-    if (!this.gone) button.handler?.();
-  }
-
-  private returnFocus(opener: HTMLElement | undefined): void {
-    const screen = this.screen;
-    if (opener?.isConnected && (!screen || screen.contains(opener))) {
-      focusControl(opener);
-      // A control on a hidden screen, or one that cannot take focus, leaves it elsewhere.
-      if (opener.contains(document.activeElement)) return;
-    }
-    if (screen) focusHeading(screen);
+    button.handler?.();
   }
 }

@@ -166,7 +166,8 @@ describe('holdScreens', () => {
 
 describe('focusControl', () => {
   it('focuses the native button inside an Ionic control', () => {
-    const host = document.createElement('ion-menu-button');
+    // A tag no file defines: an earlier spec file may have defined Ionic's own in this worker.
+    const host = document.createElement('app-control-de-prueba');
     const inner = document.createElement('button');
     host.attachShadow({ mode: 'open' }).append(inner);
     document.body.append(host);

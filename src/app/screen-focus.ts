@@ -5,13 +5,6 @@
 
 const OVERLAYS = 'ion-alert, ion-loading, ion-action-sheet, ion-modal, ion-popover';
 
-/** The focused control, unless focus is on nothing or inside an overlay. */
-export function focusedControl(): HTMLElement | undefined {
-  const active = document.activeElement;
-  if (!(active instanceof HTMLElement) || active === document.body) return undefined;
-  return active.closest(OVERLAYS) ? undefined : active;
-}
-
 /** Focuses a control, reaching into an Ionic component to its native element. */
 export function focusControl(control: HTMLElement): void {
   const native = control.shadowRoot?.querySelector<HTMLElement>(
@@ -37,11 +30,15 @@ export function focusHeading(screen: HTMLElement): void {
 interface Hold {
   overlays: Set<object>;
   taken?: { host: Element; focused: HTMLElement };
+  /** The screen of the overlay that went last, whose heading stands in for a lost control. */
+  screen?: HTMLElement;
   /** What waits for the screens to be given back. */
   whenFree: (() => void)[];
 }
 
 const holds = new WeakMap<Element, Hold>();
+
+const shown = (el: Element) => el.isConnected && !el.closest('.ion-page-hidden');
 
 /**
  * Makes the screens inert while a modal overlay is up: no focus, tap or screen
@@ -50,13 +47,16 @@ const holds = new WeakMap<Element, Hold>();
  * the busy overlay hands it back to the control that began the work just as
  * the alert reporting the outcome appears. Inert has no such exception.
  *
- * Call it right before the overlay is presented, and the returned function
- * once it has gone (or failed to show). Focus leaves the screen at once (the
- * overlay takes it once shown); when the last overlay has gone the screens
- * come back, and the focus with them to where it was, unless it has found a
- * place meanwhile or that place is gone or hidden.
+ * Call it right before the overlay is presented, with the screen it belongs
+ * to, and the returned function once it has gone (or failed to show). Focus
+ * leaves the screen at once (the overlay takes it once shown). When the last
+ * overlay has gone the screens come back, and this alone decides where focus
+ * goes: unless it has found a place meanwhile, back to the control that had it
+ * when the first overlay came (the one that began the work), or, when that
+ * control is gone, hidden or cannot take it, to the heading of the overlay's
+ * screen. A screen that came in meanwhile then takes it (`focusScreen`).
  */
-export function holdScreens(): () => void {
+export function holdScreens(screen?: HTMLElement): () => void {
   const views = document.querySelector('ion-router-outlet');
   if (!views) return () => undefined;
   const hold: Hold = holds.get(views) ?? { overlays: new Set(), whenFree: [] };
@@ -72,19 +72,26 @@ export function holdScreens(): () => void {
   }
   views.toggleAttribute('inert', true);
   return () => {
-    if (!hold.overlays.delete(overlay) || hold.overlays.size > 0) return;
+    if (!hold.overlays.delete(overlay)) return;
+    if (screen) hold.screen = screen;
+    if (hold.overlays.size > 0) return;
     views.toggleAttribute('inert', false);
-    const back = hold.taken;
+    const { taken, screen: last } = hold;
     hold.taken = undefined;
+    hold.screen = undefined;
     const active = document.activeElement;
-    if (
-      back?.host.isConnected &&
-      !back.host.closest('.ion-page-hidden') &&
-      (!active || active === document.body)
-    )
-      back.focused.focus({ preventScroll: true });
+    if (!active || active === document.body) giveBack(taken, last);
     for (const next of hold.whenFree.splice(0)) next();
   };
+}
+
+function giveBack(taken: Hold['taken'], screen: HTMLElement | undefined): void {
+  if (taken && shown(taken.host) && (!screen || screen.contains(taken.host))) {
+    taken.focused.focus({ preventScroll: true });
+    // A control that cannot take focus (disabled meanwhile) leaves it where it was.
+    if (taken.host.contains(document.activeElement)) return;
+  }
+  if (screen && shown(screen)) focusHeading(screen);
 }
 
 /**

@@ -38,6 +38,11 @@ describe('AuthInterceptor', () => {
     return req.request.headers.get(TOKEN_HEADER_KEY);
   }
 
+  // The same host is not enough: another port, or plain http, is another origin.
+  const page = new URL(document.baseURI);
+  const otherPort = `${page.protocol}//${page.hostname}:${Number(page.port || 80) + 1}/x`;
+  const otherScheme = `${page.protocol === 'https:' ? 'http' : 'https'}://${page.host}/x`;
+
   it.each([
     ['no token in the slot', null, '/LoginServiceVesk/api/auth/signin', null],
     ['a token, the sign-in included', 'abc', '/LoginServiceVesk/api/auth/signin', 'Bearer abc'],
@@ -45,6 +50,9 @@ describe('AuthInterceptor', () => {
     ['the empty token', '', '/LoginServiceVesk/api/services/foto', 'Bearer '],
     ['a token, another origin', 'abc', 'https://elsewhere.example/collect', null],
     ['a token, a protocol-relative URL to another host', 'abc', '//elsewhere.example/x', null],
+    ['a token, the same host on another port', 'abc', otherPort, null],
+    ['a token, the same host and port over another scheme', 'abc', otherScheme, null],
+    ['a token, the page origin written out', 'abc', `${page.origin}/x`, 'Bearer abc'],
   ])('with %s', (_case, token, url, expected) => {
     storage.saveTokenWin(token);
     expect(headerFor(url)).toBe(expected);

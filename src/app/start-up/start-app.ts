@@ -1,5 +1,5 @@
+import { Type } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
-import { AppModule } from '../app.module';
 import { afterFirstScreen } from './after-first-screen';
 import { registerOfflineWorker } from './offline-worker';
 import { loadOverlayControllers } from '../overlay-loader';
@@ -7,8 +7,9 @@ import { loadOverlayControllers } from '../overlay-loader';
 /**
  * The app's start, in two halves.
  *
- * Before the first paint: `AppModule` and its providers (Ionic's set-up, the
- * router), `AppComponent` (orientation lock, the store opened, the app-switcher
+ * Before the first paint: `AppModule` (handed in by main.ts, as this folder
+ * also holds pieces the module is made of) and its providers (Ionic's set-up,
+ * the router), `AppComponent` (orientation lock, the store opened, the app-switcher
  * guard) and the first navigation with its guard, which shows the login or the
  * menu.
  *
@@ -18,8 +19,8 @@ import { loadOverlayControllers } from '../overlay-loader';
  * code come the same way once the menu has been painted (menu.page.ts,
  * preload-after.ts).
  */
-export async function startApp(): Promise<void> {
-  const app = await platformBrowser().bootstrapModule(AppModule);
+export async function startApp(appModule: Type<unknown>): Promise<void> {
+  const app = await platformBrowser().bootstrapModule(appModule);
   await afterFirstScreen(app.injector);
   await loadOverlayControllers(true).catch(() => undefined);
   registerOfflineWorker();

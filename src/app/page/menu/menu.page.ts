@@ -18,6 +18,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../_services/auth.service';
 import { focusControl } from '../../screen-focus';
 import { idleAfterPaint } from '../../idle-after-paint';
+import { neededCode } from '../../lazy-code';
 import { SideMenuHost } from './side-menu-host';
 
 let instances = 0;
@@ -66,12 +67,15 @@ export class MenuPage implements SideMenuHost {
     void idleAfterPaint().then(() => this.addSideMenu());
   }
 
-  /** Adds the side menu once; a failed fetch is tried again at the next entry. */
+  /**
+   * Adds the side menu once; a failed fetch is tried again at the next entry,
+   * and one a release caused loads the app again (lazy-code.ts).
+   */
   async addSideMenu(): Promise<void> {
     if (this.sideMenu !== 'none') return;
     this.sideMenu = 'loading';
     try {
-      const { SideMenu } = await import('./side-menu');
+      const { SideMenu } = await neededCode(import('./side-menu'));
       if (this.gone) return;
       // It takes what it shows from this screen (SideMenuHost).
       this.sideMenuSlot().createComponent(SideMenu);

@@ -455,6 +455,17 @@ describe('CarnetPage', () => {
       expect(h.logout).not.toHaveBeenCalled();
     });
 
+    it('ends with the card: its alert closes, without its action, when the card goes', async () => {
+      h.datos = failure({ status: 500 });
+      const fixture = await h.open();
+      await h.settled();
+      expect(h.alertController.made.map((a) => a.shown)).toEqual([true]);
+      fixture.destroy();
+      await settle();
+      expect(h.alertController.made.map((a) => a.shown)).toEqual([false]);
+      expect(h.navigateRoot).not.toHaveBeenCalled();
+    });
+
     it.each([
       ['no e-mail stored', async () => null],
       ['a stored null', async () => 'null'],

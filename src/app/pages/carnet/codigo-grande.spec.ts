@@ -15,9 +15,14 @@ class Host {
   closed = 0;
 }
 
-/** Ionic's hand-over of the phone's back button: every listener registers, the highest runs. */
-function hardwareBack(): number[] {
-  const handlers: { priority: number; handler: () => void }[] = [];
+interface BackHandler {
+  priority: number;
+  handler: () => void;
+}
+
+/** Ionic's hand-over of the phone's back button: every listener on the document registers. */
+function backHandlers(): BackHandler[] {
+  const handlers: BackHandler[] = [];
   document.dispatchEvent(
     new CustomEvent('ionBackButton', {
       detail: {
@@ -25,18 +30,41 @@ function hardwareBack(): number[] {
       },
     }),
   );
-  handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
-  return handlers.map((h) => h.priority);
+  return handlers;
+}
+
+/**
+ * The handlers registered since `before`: earlier spec files may have left
+ * listeners of their own on the document (Ionic's platform never removes its
+ * one), and those are not the sheet's. Listeners run in the order they were
+ * added, so the newest of equal priority are the ones kept.
+ */
+function addedSince(before: BackHandler[]): BackHandler[] {
+  const left = before.map((h) => h.priority);
+  return backHandlers().filter((h) => {
+    const i = left.indexOf(h.priority);
+    if (i < 0) return true;
+    left.splice(i, 1);
+    return false;
+  });
+}
+
+/** The back button as Ionic runs it: the highest of the handlers, here of those added since `before`. */
+function hardwareBack(before: BackHandler[]): void {
+  addedSince(before)
+    .sort((a, b) => b.priority - a.priority)[0]
+    ?.handler();
 }
 
 describe('CodigoGrande', () => {
   async function open() {
     history.replaceState({ navigationId: 7 }, '');
     const before = history.length;
+    const listening = backHandlers();
     const fixture = TestBed.createComponent(Host);
     fixture.autoDetectChanges();
     await fixture.whenStable();
-    return { fixture, host: fixture.componentInstance, before };
+    return { fixture, host: fixture.componentInstance, before, listening };
   }
 
   it('draws the drawing it is given, with the clock, and takes the focus', async () => {
@@ -54,22 +82,24 @@ describe('CodigoGrande', () => {
     ['a tap on the code', () => document.querySelector<HTMLElement>('.codigo')!.click()],
     ['"Volver"', () => document.querySelector<HTMLElement>('.volver')!.click()],
     ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
-    ['the hardware back button', () => void hardwareBack()],
+    ['the hardware back button', (listening: BackHandler[]) => hardwareBack(listening)],
   ])('closes once on %s', async (_way, close) => {
-    const { fixture, host } = await open();
-    close();
+    const { fixture, host, listening } = await open();
+    close(listening);
     await fixture.whenStable();
     expect(host.closed).toBe(1);
     expect(fixture.nativeElement.querySelector('app-codigo-grande')).toBeNull();
+    // Its history entry is taken back, so the next back press leaves the card.
+    await vi.waitFor(() => expect(history.state).toEqual({ navigationId: 7 }));
     // Gone, it listens no more.
-    hardwareBack();
+    expect(addedSince(listening)).toEqual([]);
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(host.closed).toBe(1);
   });
 
   it('goes before the router on the back button, after the overlays', async () => {
-    await open();
-    const priorities = hardwareBack();
+    const { listening } = await open();
+    const priorities = addedSince(listening).map((h) => h.priority);
     expect(priorities.length).toBe(1);
     expect(priorities[0]).toBeGreaterThan(0);
     expect(priorities[0]).toBeLessThan(100);

@@ -68,9 +68,10 @@ describe('HorarioPage', () => {
   }
 
   async function settled(): Promise<void> {
-    // Dismissal follows the presentation; let both finish.
+    // Dismissal follows the presentation; let both finish, and the alert that reports the outcome.
     await vi.waitFor(() => expect(loading.onScreen).toBe(0));
     await fixture.whenStable();
+    await settle();
   }
 
   function cards(): { title: string; lines: string[] }[] {

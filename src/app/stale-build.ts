@@ -1,21 +1,29 @@
+/**
+ * A page opened before a release asks for code (`chunk-….js`) the server may
+ * no longer have: a screen's, the side menu's, the overlays'. Loading the page
+ * again at the same path brings the new build. A second failure soon after,
+ * while the page itself still answers, is a build the page cannot run: the
+ * member is told to open the app again. When the page does not answer, it is
+ * the network, and the member is told that instead. Never a load in a loop.
+ */
+
 import {
+  DestroyRef,
+  EnvironmentInjector,
   EnvironmentProviders,
   Injectable,
   InjectionToken,
+  createEnvironmentInjector,
   inject,
   makeEnvironmentProviders,
   provideEnvironmentInitializer,
 } from '@angular/core';
 import { NavigationError, Router } from '@angular/router';
-import { SIN_CONEXION } from '../messages';
-import { ScreenAlerts } from '../screen-alerts';
+import { type Offline, isChunkLoadError, whenCodeMissing } from './lazy-code';
+import { SIN_CONEXION } from './messages';
+import { ScreenAlerts } from './screen-alerts';
 
-/**
- * A page opened before a release asks for screen code (`chunk-….js`) the
- * server may no longer have. Loading the page again at the same path brings
- * the new build; a second failure soon after is the network, not the build,
- * and ends in the connection alert instead of another load.
- */
+export const NUEVA_VERSION = 'Hay una nueva versión de la aplicación. Ciérrela y vuelva a abrirla.';
 
 /** Loads the app again at an address. */
 export const PAGE_LOAD = new InjectionToken<(url: string) => void>('page load', {
@@ -25,21 +33,15 @@ export const PAGE_LOAD = new InjectionToken<(url: string) => void>('page load', 
 
 /** When the app last loaded itself again, in this tab. */
 export const RELOAD_MARKER = 'brisel-stale-reload';
+
 /** Within this long after such a load, a failure is not taken for a stale build. */
 export const RELOAD_WINDOW_MS = 60_000;
-
-/** Chromium, Firefox and Safari's words for a module that could not be fetched. */
-const CHUNK_FAILURE =
-  /dynamically imported module|Importing a module script failed|error loading dynamically imported module/i;
-
-export function isChunkLoadError(error: unknown): boolean {
-  return error instanceof Error && CHUNK_FAILURE.test(error.message);
-}
 
 /** Records a load about to happen; false when one happened too recently or cannot be recorded. */
 function claimReload(now: number): boolean {
   try {
     const last = Number(sessionStorage.getItem(RELOAD_MARKER));
+    // A marker ahead of the clock (the clock was set back) blocks nothing.
     if (last && now >= last && now - last < RELOAD_WINDOW_MS) return false;
     sessionStorage.setItem(RELOAD_MARKER, String(now));
     return true;
@@ -61,17 +63,31 @@ async function reachable(url: string): Promise<boolean> {
 @Injectable({ providedIn: 'root' })
 export class StaleBuildRecovery {
   private readonly router = inject(Router);
-  private readonly alerts = inject(ScreenAlerts);
   private readonly load = inject(PAGE_LOAD);
-  /** The connection alert is on screen: failures meanwhile add no second one. */
+  private readonly destroyRef = inject(DestroyRef);
+  /** Its own alerts: they belong to no screen, and no screen's going takes them away. */
+  private readonly alerts: ScreenAlerts;
+  /** One of its alerts is on screen: failures meanwhile add no second one. */
   private telling = false;
+  /** The page is being loaded again: failures meanwhile (several files at once) wait for it. */
+  private reloading = false;
+
+  constructor() {
+    const injector = createEnvironmentInjector([ScreenAlerts], inject(EnvironmentInjector));
+    this.alerts = injector.get(ScreenAlerts);
+    this.destroyRef.onDestroy(() => injector.destroy());
+  }
 
   watch(): void {
-    this.router.events.subscribe((event) => {
+    const navigations = this.router.events.subscribe((event) => {
       if (event instanceof NavigationError && isChunkLoadError(event.error)) {
         void this.recover(event.url);
       }
     });
+    this.destroyRef.onDestroy(() => navigations.unsubscribe());
+    this.destroyRef.onDestroy(
+      whenCodeMissing((offline) => void this.recover(this.here(), offline)),
+    );
     // What Angular's SwUpdate reports as `unrecoverable`, heard without loading its code:
     // the worker lost files of the version this page runs.
     const worker = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
@@ -81,25 +97,35 @@ export class StaleBuildRecovery {
     worker?.startMessages();
   }
 
-  /** Loads the app again at `url` once; after that, tells the member there is no connection. */
-  async recover(url: string): Promise<void> {
+  /** Loads the app again at `url` once; after that, tells the member what stands in the way. */
+  async recover(url: string, offline: Offline = 'tell'): Promise<void> {
     const target = new URL(url, document.baseURI).href;
-    if ((await reachable(target)) && claimReload(Date.now())) {
+    const answers = await reachable(target);
+    if (this.reloading) return;
+    if (answers && claimReload(Date.now())) {
+      this.reloading = true;
       this.load(target);
       return;
     }
+    if (!answers && offline === 'quiet') return;
     // A start whose first screen failed shows nothing: the login screen is in the
     // first bundle, and with a stored sign-in it tries the menu again by itself.
     if (!this.router.navigated) void this.router.navigateByUrl('/home');
-    await this.tell();
+    await this.tell(answers ? NUEVA_VERSION : SIN_CONEXION);
   }
 
-  private async tell(): Promise<void> {
+  /** Where the member is, or is going when a screen's code fails while it opens. */
+  private here(): string {
+    const navigation = this.router.currentNavigation();
+    const url = navigation?.finalUrl ?? navigation?.extractedUrl;
+    return url ? this.router.serializeUrl(url) : this.router.url;
+  }
+
+  private async tell(message: string): Promise<void> {
     if (this.telling) return;
     this.telling = true;
     try {
-      await this.alerts.mensaje(SIN_CONEXION);
-      await document.querySelector('ion-alert')?.onDidDismiss();
+      await this.alerts.mensaje(message);
     } finally {
       this.telling = false;
     }
