@@ -5,7 +5,7 @@ export interface HashQueueLimits {
   capacity: number;
   /** Checks that may wait in the known lane (pairs that signed in there before). */
   knownCapacity: number;
-  /** Checks one client address may have running or waiting, in each lane. */
+  /** Checks one client address may have running or waiting in a full lane, in each lane. */
   perClient: number;
 }
 
@@ -39,17 +39,27 @@ class Lane {
   private readonly refused = new Map<string, number>();
   waiting = 0;
 
-  constructor(
-    private readonly capacity: number,
-    private readonly perClient: number,
-  ) {}
+  constructor(private readonly capacity: number) {}
 
-  /** Takes a place for `client` (perhaps another client's), or says there is none. */
-  admit(client: string, mustWait: boolean, places: number, failures: number): boolean {
+  /**
+   * Takes a place for `client` (perhaps another client's), or says there is
+   * none. While the lane has room anyone may wait in it, however many places
+   * they hold already: a campus behind one address is many members. Once it
+   * is full a client holds at most its `share`, and `restricted` (an address
+   * over its failure budget) holds one place at a time, full or not.
+   */
+  admit(
+    client: string,
+    mustWait: boolean,
+    share: number,
+    restricted: boolean,
+    failures: number,
+  ): boolean {
     const held = this.held.get(client) ?? 0;
+    const full = mustWait && this.waiting >= this.capacity;
     const room =
-      held < Math.min(places, this.perClient) &&
-      !(mustWait && this.waiting >= this.capacity && !this.evictFor(client, failures));
+      (!(full || restricted) || held < (restricted ? 1 : share)) &&
+      (!full || this.evictFor(client, failures));
     if (room) this.held.set(client, held + 1);
     else if (held) this.pressed(client);
     return room;
@@ -137,11 +147,11 @@ class Lane {
 /**
  * A bounded, fair queue in front of the password hash, in two lanes: pairs
  * known at their address, and everyone else. What a lane cannot take is refused
- * at once (the caller answers 503) rather than left to wait. In each lane one
- * client address holds at most `perClient` places, waiting clients are served in
- * turn (those with no recent failures first), and a newcomer to a full lane takes
- * the newest place of the address holding the most, so a flood from a few
- * addresses cannot keep anyone out. The known lane goes first, with a thread kept
+ * at once (the caller answers 503) rather than left to wait. In each lane
+ * waiting clients are served in turn (those with no recent failures first); a
+ * full lane holds at most `perClient` places per client address, and a newcomer
+ * to it takes the newest place of the address holding the most, so a flood
+ * from a few addresses cannot keep anyone out. The known lane goes first, with a thread kept
  * for it. Each step looks at the waiting clients only: at most the lane's places.
  */
 export class HashQueue {
@@ -150,15 +160,15 @@ export class HashQueue {
   private readonly known: Lane;
 
   constructor(private readonly limits: HashQueueLimits) {
-    this.open = new Lane(limits.capacity, limits.perClient);
-    this.known = new Lane(limits.knownCapacity, limits.perClient);
+    this.open = new Lane(limits.capacity);
+    this.known = new Lane(limits.knownCapacity);
   }
 
   /**
    * Runs `task` in its turn; resolves to NO_PLACE, without running it, when there
    * is no place or its place was given to another client. `failures` are the
-   * address's failed sign-ins of late; `restricted` (an address over its failure
-   * budget) gets one place at a time.
+   * client's settled failed sign-ins of late (its address's and its group's);
+   * `restricted` (an address over its failure budget) gets one place at a time.
    */
   run<T>(
     client: string,
@@ -169,7 +179,7 @@ export class HashQueue {
   ): Promise<T | NoPlace> {
     const lane = known ? this.known : this.open;
     const mustWait = this.running >= this.limit(known) || lane.waiting > 0;
-    if (!lane.admit(client, mustWait, restricted ? 1 : this.limits.perClient, failures))
+    if (!lane.admit(client, mustWait, this.limits.perClient, restricted, failures))
       return Promise.resolve(NO_PLACE);
     return new Promise<T | NoPlace>((resolve, reject) => {
       const job: Job = {
