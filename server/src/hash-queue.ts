@@ -1,3 +1,5 @@
+import { groupOf } from './client-address';
+
 export interface HashQueueLimits {
   /** Checks run at once: the size of the thread pool that runs them. */
   concurrency: number;
@@ -37,6 +39,8 @@ class Lane {
   private readonly held = new Map<string, number>();
   /** Tries refused while the client held a place: it asks for more than it gets. */
   private readonly refused = new Map<string, number>();
+  /** Waiting jobs per network (groupOf). */
+  private readonly groups = new Map<string, number>();
   waiting = 0;
 
   constructor(private readonly capacity: number) {}
@@ -67,6 +71,7 @@ class Lane {
 
   enqueue(job: Job, failures: number): void {
     this.waiting++;
+    this.grouped(job.client, 1);
     const line = this.lines.get(job.client);
     if (line) {
       line.jobs.push(job);
@@ -93,6 +98,7 @@ class Lane {
     this.lines.delete(client);
     if (line.jobs.length) this.lines.set(client, line);
     this.waiting--;
+    this.grouped(client, -1);
     return job;
   }
 
@@ -109,35 +115,43 @@ class Lane {
     this.refused.set(client, (this.refused.get(client) ?? 0) + 1);
   }
 
+  private grouped(client: string, by: number): void {
+    const group = groupOf(client);
+    const n = (this.groups.get(group) ?? 0) + by;
+    if (n > 0) this.groups.set(group, n);
+    else this.groups.delete(group);
+  }
+
+  /** A client's failures, then how many jobs of others in its group wait, then its tries refused. */
+  private record(client: string, failures: number): number[] {
+    const own = this.lines.get(client)?.jobs.length ?? 0;
+    const others = (this.groups.get(groupOf(client)) ?? 0) - own;
+    return [failures, others, this.refused.get(client) ?? 0];
+  }
+
   // Full: the client waiting with the most places (of those, the one with the most
-  // failures, then the most tries refused) gives up its newest one, if it holds at
-  // least two more than the newcomer, or one more and has failed more or been
-  // refused more: a newcomer with a clean record takes a place from a guesser, or
-  // from an address asking for more than it holds (a burst from fresh addresses
-  // has no failures yet), never the other way round.
+  // failures, then the most of others in its group waiting, then the most tries refused) gives
+  // up its newest one, if it holds at least two more than the newcomer, or one more
+  // and has the worse record: a newcomer with a clean record takes a place from a
+  // guesser, or from a network with many waiting (fresh addresses of one network
+  // have no failures yet), or from an address asking for more than it holds; never
+  // the other way round.
   private evictFor(client: string, failures: number): boolean {
-    const own = this.lines.get(client);
-    const mine = own?.jobs.length ?? 0;
+    const mine = this.lines.get(client)?.jobs.length ?? 0;
     let most: Line | undefined;
-    const refused = (line: Line | undefined) => (line ? (this.refused.get(line.client) ?? 0) : 0);
+    let rank: number[] = [];
     for (const line of this.lines.values()) {
-      if (!most || line.jobs.length > most.jobs.length) most = line;
-      else if (
-        line.jobs.length === most.jobs.length &&
-        (line.failures > most.failures ||
-          (line.failures === most.failures && refused(line) > refused(most)))
-      )
-        most = line;
+      const r = [line.jobs.length, ...this.record(line.client, line.failures)];
+      if (!most || greater(r, rank)) [most, rank] = [line, r];
     }
-    const more = most ? most.jobs.length - mine : 0;
-    const worse =
-      most &&
-      (most.failures > failures ||
-        (most.failures === failures && refused(most) > (this.refused.get(client) ?? 0)));
-    if (!most || !(more >= 2 || (more === 1 && worse))) return false;
+    if (!most) return false;
+    const more = most.jobs.length - mine;
+    if (!(more >= 2 || (more === 1 && greater(rank.slice(1), this.record(client, failures)))))
+      return false;
     const job = most.jobs.pop()!;
     if (!most.jobs.length) this.lines.delete(job.client);
     this.waiting--;
+    this.grouped(job.client, -1);
     this.release(job.client);
     job.refuse();
     return true;
@@ -226,4 +240,10 @@ export class HashQueue {
       job.start();
     }
   }
+}
+
+/** Whether `a` comes after `b`, compared element by element. */
+function greater(a: readonly number[], b: readonly number[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] > b[i];
+  return false;
 }

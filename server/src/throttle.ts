@@ -46,8 +46,14 @@ interface KnownPair {
 interface Slow {
   /** When the next slot nobody has been promised opens. */
   nextAt: number;
-  /** Slots promised to clients with a clean record (client → when), so a guesser cannot take them. */
-  promised: Map<string, number>;
+  /** Slots promised to clients with a clean record, so a guesser cannot take them. */
+  promised: Map<string, Promised>;
+}
+
+interface Promised {
+  at: number;
+  /** Times its client asked again before then: one that does not wait as told. */
+  early: number;
 }
 
 interface Counter {
@@ -180,7 +186,7 @@ export class SignInThrottle {
     let missing = 0;
     let restricted = false;
     let retryAfterMs = 0;
-    const settled = { own: 0, address: 0, group: 0 };
+    const settled = { address: 0, group: 0 };
     let accountCounter: Counter | undefined;
     for (const [key, max] of keys) {
       const counter = this.live(key, now);
@@ -188,10 +194,9 @@ export class SignInThrottle {
         missing++;
         continue;
       }
-      if (key === own) settled.own = counter.settled;
-      else if (key === addressKey) settled.address = counter.settled;
+      if (key === addressKey) settled.address = counter.settled;
       else if (key === groupKey) settled.group = counter.settled;
-      else accountCounter = counter;
+      else if (key === accountKey) accountCounter = counter;
       if (counter.count < max) continue;
       const wait = counter.resetAt - now;
       // Only settled failures lock; at the limit with checks in flight, the answer is a second away.
@@ -209,8 +214,9 @@ export class SignInThrottle {
     }
     let slot: Slot | null = null;
     if (accountCounter && accountCounter.count >= this.slowFrom) {
-      // Clean: nothing failed at this address or in its group but this pair's own typos.
-      const clean = settled.address === settled.own && settled.group === settled.own;
+      // Clean: nothing failed from this address or its group. A guesser's own failures must
+      // count too, or each of its addresses could hold a promise until its pair is locked.
+      const clean = settled.address === 0 && settled.group === 0;
       const lane = this.slowLane(accountCounter, address, clean, now);
       if ('wait' in lane) return refuse('slow', lane.wait);
       slot = lane.slot;
@@ -357,14 +363,24 @@ export class SignInThrottle {
     now: number,
   ): { slot: Slot } | { wait: number } {
     const slow = (counter.slow ??= { nextAt: now, promised: new Map() });
-    for (const [who, at] of slow.promised)
-      if (at + PROMISE_KEPT_MS <= now) slow.promised.delete(who);
+    for (const [who, p] of slow.promised)
+      if (p.at + PROMISE_KEPT_MS <= now) slow.promised.delete(who);
     const mine = slow.promised.get(client);
-    if (mine !== undefined) {
-      if (now < mine) return { wait: mine - now };
+    if (mine) {
+      if (now < mine.at) {
+        mine.early++;
+        return { wait: mine.at - now };
+      }
       slow.promised.delete(client);
       return {
-        slot: { slow, client, at: mine, promised: true, before: slow.nextAt, after: slow.nextAt },
+        slot: {
+          slow,
+          client,
+          at: mine.at,
+          promised: true,
+          before: slow.nextAt,
+          after: slow.nextAt,
+        },
       };
     }
     const spacing = this.spacing(counter.count);
@@ -375,15 +391,27 @@ export class SignInThrottle {
     }
     const at = slow.nextAt;
     // A guesser is told when the next free slot opens; a clean client is promised it.
-    if (clean && slow.promised.size < PROMISES) {
-      slow.promised.set(client, at);
+    if (!clean) return { wait: at - now };
+    if (slow.promised.size < PROMISES) {
+      slow.promised.set(client, { at, early: 0 });
       slow.nextAt = at + spacing;
+      return { wait: at - now };
     }
-    return { wait: at - now };
+    // All promised: the promise of one that keeps asking before its time goes to this client,
+    // which has not (a member waits as told; a guesser hammering from fresh addresses does not).
+    let pushy: [string, Promised] | undefined;
+    for (const entry of slow.promised) if (entry[1].early > (pushy?.[1].early ?? 0)) pushy = entry;
+    if (!pushy) return { wait: at - now };
+    slow.promised.delete(pushy[0]);
+    slow.promised.set(client, { at: pushy[1].at, early: 0 });
+    // Due already: taken at once.
+    return pushy[1].at <= now
+      ? this.slowLane(counter, client, clean, now)
+      : { wait: pushy[1].at - now };
   }
 
   private giveBack(slot: Slot): void {
-    if (slot.promised) slot.slow.promised.set(slot.client, slot.at);
+    if (slot.promised) slot.slow.promised.set(slot.client, { at: slot.at, early: 0 });
     else if (slot.slow.nextAt === slot.after) slot.slow.nextAt = slot.before;
   }
 

@@ -219,6 +219,20 @@ describe('password-check queue', () => {
         order: ['X', 'A1', 'C1', 'N1'],
       },
       {
+        name: 'fresh addresses of one network: a newcomer from another takes a place from them, one more of theirs does not',
+        limits: { capacity: 3 },
+        jobs: [
+          ['X', 'x'],
+          ['F1', '10.5.0.1'],
+          ['F2', '10.5.0.2'],
+          ['F3', '10.5.0.3'],
+          ['N1', '10.9.0.1'],
+          ['F4', '10.5.0.4'],
+        ],
+        refused: ['F1', 'F4'],
+        order: ['X', 'F2', 'F3', 'N1'],
+      },
+      {
         name: 'room in the lane: one address may wait in all of it; its share binds once it is full',
         limits: { capacity: 4, perClient: 2 },
         jobs: [
@@ -624,10 +638,11 @@ describe('an account being guessed', () => {
       wait?: [number, number];
       wrong?: boolean;
     }[] = [
-      { name: 'a free slot', address: '10.0.0.2', at: t, allowed: true, wrong: true },
+      // From a network of its own, whose only failure is its own: a guesser all the same.
+      { name: 'a free slot', address: '10.9.0.1', at: t, allowed: true, wrong: true },
       {
         name: 'the guesser again, too soon',
-        address: '10.0.0.1',
+        address: '10.9.0.1',
         at: t + 1,
         allowed: false,
         wait: [200, 240],
@@ -678,6 +693,36 @@ describe('an account being guessed', () => {
     // Known at that address now: the member passes the slow lane at once.
     const again = throttle.attempt('docente', '10.7.0.1', t + 231);
     assert.ok(again.allowed && again.known);
+  });
+
+  test('a promise held by one that keeps asking before its time goes to one that waits', () => {
+    const t = 1_000_000;
+    const throttle = new SignInThrottle(LIMITS);
+    guessed(throttle, 10, t);
+    fail(throttle, 'docente', '10.0.0.2', t);
+    // Two guessers from fresh networks, clean so far, are promised the next two slots.
+    const a = throttle.attempt('docente', '10.20.0.1', t + 1);
+    const b = throttle.attempt('docente', '10.21.0.1', t + 2);
+    assert.ok(!a.allowed && !b.allowed && a.retryAfterMs < b.retryAfterMs);
+    // One of them asks again and again; the member asks once.
+    for (const at of [t + 3, t + 4]) throttle.attempt('docente', '10.20.0.1', at);
+    const member = throttle.attempt('docente', '10.7.0.1', t + 5);
+    assert.ok(
+      !member.allowed && member.retryAfterMs === a.retryAfterMs - 4,
+      JSON.stringify(member),
+    );
+    const due = t + 1 + a.retryAfterMs;
+    assert.equal(
+      throttle.attempt('docente', '10.20.0.1', due).allowed,
+      false,
+      'its promise is gone',
+    );
+    assert.equal(throttle.attempt('docente', '10.7.0.1', due).allowed, true, 'the member, in time');
+    assert.equal(
+      throttle.attempt('docente', '10.21.0.1', t + 2 + b.retryAfterMs).allowed,
+      true,
+      'the one that waited keeps its own',
+    );
   });
 
   test('a slot whose attempt was never checked is given back', () => {
