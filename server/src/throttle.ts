@@ -218,7 +218,12 @@ export class SignInThrottle {
       // count too, or each of its addresses could hold a promise until its pair is locked.
       const clean = settled.address === 0 && settled.group === 0;
       const lane = this.slowLane(accountCounter, address, clean, now);
-      if ('wait' in lane) return refuse('slow', lane.wait);
+      if ('wait' in lane) {
+        // Asking again before its promised time counts against the client's record like a
+        // failure: each of a guesser's fresh addresses can take a promise over but once.
+        if (lane.early) this.taint([addressKey, groupKey], now);
+        return refuse('slow', lane.wait);
+      }
       slot = lane.slot;
     }
     const failures = settled.address + settled.group;
@@ -361,7 +366,7 @@ export class SignInThrottle {
     client: string,
     clean: boolean,
     now: number,
-  ): { slot: Slot } | { wait: number } {
+  ): { slot: Slot } | { wait: number; early?: boolean } {
     const slow = (counter.slow ??= { nextAt: now, promised: new Map() });
     for (const [who, p] of slow.promised)
       if (p.at + PROMISE_KEPT_MS <= now) slow.promised.delete(who);
@@ -369,7 +374,7 @@ export class SignInThrottle {
     if (mine) {
       if (now < mine.at) {
         mine.early++;
-        return { wait: mine.at - now };
+        return { wait: mine.at - now, early: true };
       }
       slow.promised.delete(client);
       return {
@@ -408,6 +413,14 @@ export class SignInThrottle {
     return pushy[1].at <= now
       ? this.slowLane(counter, client, clean, now)
       : { wait: pushy[1].at - now };
+  }
+
+  /** A failure on these counters' records, with no check behind it. */
+  private taint(keys: readonly string[], now: number): void {
+    const missing = keys.filter((key) => !this.live(key, now)).length;
+    if (!this.makeRoom(missing, keys, now)) return;
+    for (const key of keys)
+      this.add(key, this.limits.addressMax, this.limits.windowMs, now).settled++;
   }
 
   private giveBack(slot: Slot): void {

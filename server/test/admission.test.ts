@@ -711,6 +711,10 @@ describe('an account being guessed', () => {
       !member.allowed && member.retryAfterMs === a.retryAfterMs - 4,
       JSON.stringify(member),
     );
+    // Asking early counted against its record: that address is no clean client any more.
+    const record = throttle.attempt('otra', '10.20.0.1', t + 6);
+    assert.ok(record.allowed && record.failures === 4, JSON.stringify(record));
+    throttle.cancelled(record.booking);
     const due = t + 1 + a.retryAfterMs;
     assert.equal(
       throttle.attempt('docente', '10.20.0.1', due).allowed,
