@@ -213,7 +213,8 @@ export class SignInThrottle {
       }
     }
     let slot: Slot | null = null;
-    if (accountCounter && accountCounter.count >= this.slowFrom) {
+    // By settled failures: a member's own checks still running are no reason to slow it.
+    if (accountCounter && accountCounter.settled >= this.slowFrom) {
       // Clean: nothing failed from this address or its group. A guesser's own failures must
       // count too, or each of its addresses could hold a promise until its pair is locked.
       const clean = settled.address === 0 && settled.group === 0;
@@ -356,7 +357,7 @@ export class SignInThrottle {
   private spacing(count: number): number {
     const n = this.limits.accountMax - this.slowFrom;
     if (n < 2) return this.limits.windowMs;
-    const k = Math.min(n - 1, count - this.slowFrom + 1);
+    const k = Math.max(1, Math.min(n - 1, count - this.slowFrom + 1));
     return (2 * this.limits.windowMs * k) / (n * (n - 1));
   }
 
@@ -388,7 +389,7 @@ export class SignInThrottle {
         },
       };
     }
-    const spacing = this.spacing(counter.count);
+    const spacing = this.spacing(counter.settled);
     if (now >= slow.nextAt) {
       const before = slow.nextAt;
       slow.nextAt = now + spacing;

@@ -729,6 +729,18 @@ describe('an account being guessed', () => {
     );
   });
 
+  test('only settled failures start it: a member whose checks are slow to end is not slowed', () => {
+    const t = 1_000_000;
+    const throttle = new SignInThrottle(LIMITS);
+    const tries = Array.from({ length: 15 }, (_, i) =>
+      throttle.attempt('docente', `10.${i + 1}.0.1`, t + i),
+    );
+    assert.deepEqual(
+      tries.map((v) => v.allowed),
+      tries.map(() => true),
+    );
+  });
+
   test('a slot whose attempt was never checked is given back', () => {
     const t = 1_000_000;
     const cases = [
