@@ -47,9 +47,14 @@ const SERVICES_FROM = '127.0.0.3';
 const INSIDER = { login: 'administrativo', from: '127.0.0.5' };
 // Left out of every guess: a guessed account slows its checks for newcomers, by design.
 const FIRST_TIME = 'docente';
-// With the device token it got on its first sign-in, from a new address every try, about once a
-// second (under the device's rate on correct sign-ins); its account is guessed at too.
-const RETURNING = { login: 'regreso', pauseMs: 1200 };
+// Five returning members, each with the device token it got on its first sign-in, from a new
+// address every try, each about once a second (under a device's rate on correct sign-ins), all
+// five about five a second like the known member; their accounts are guessed at too.
+const RETURNING = {
+  logins: Array.from({ length: 5 }, (_, i) => `regreso${i}`),
+  pauseMs: 240,
+  label: 'regreso0–4',
+};
 // Members of the load run's own, written into the file with the demo password's hash.
 const CAMPUS_MEMBERS = Array.from({ length: 300 }, (_, i) => `campus${i}`);
 const CAMPUS_BURST = Array.from({ length: 100 }, (_, i) => `rafaga${i}`);
@@ -57,7 +62,7 @@ const CAMPUS_WITH_TOKENS = Array.from({ length: 100 }, (_, i) => `regresa${i}`);
 const ROAMER = 'viajero';
 const TEACHERS = { withToken: 'profesora', without: 'profesor' };
 const LOAD_PEOPLE = [
-  RETURNING.login,
+  ...RETURNING.logins,
   ROAMER,
   TEACHERS.withToken,
   TEACHERS.without,
@@ -67,7 +72,7 @@ const LOAD_PEOPLE = [
 ];
 const GUESSED = [
   ...DEMO_PEOPLE.map((p) => p.login).filter((l) => l !== FIRST_TIME),
-  RETURNING.login,
+  ...RETURNING.logins,
 ];
 // The members sign in again and again, ending their oldest sessions: the services read the others'.
 const READERS = DEMO_PEOPLE.map((p) => p.login).filter(
@@ -299,7 +304,7 @@ const SCENARIO_LIST: Scenario[] = [
           kind: 'first-time',
           block: BLOCK.roamToken,
           logins: [ROAMER],
-          pauseMs: RETURNING.pauseMs,
+          pauseMs: 1200,
         },
         rows: [
           {
@@ -683,7 +688,7 @@ async function runScenario(s: Scenario, options: LoadOptions): Promise<Result> {
   addPeople(dbPath, LOAD_PEOPLE);
   const tokens = await deviceTokens(
     server.url,
-    [RETURNING.login, ...(s.tokensFor ?? [])],
+    [...RETURNING.logins, ...(s.tokensFor ?? [])],
     o.demoPassword,
   );
   const shared = new Int32Array(new SharedArrayBuffer(12));
@@ -733,7 +738,7 @@ async function runScenario(s: Scenario, options: LoadOptions): Promise<Result> {
       job({
         kind: 'first-time',
         block: BLOCK.returning,
-        logins: [RETURNING.login],
+        logins: RETURNING.logins,
         pauseMs: RETURNING.pauseMs,
         tokens,
       }),
@@ -945,7 +950,7 @@ function report(s: Scenario, m: Measured): Result {
     '1 each',
   );
   const returningIdle = member(
-    `returning member (${RETURNING.login}, device token), idle`,
+    `returning members (${RETURNING.label}, device tokens), idle`,
     returningFrom,
     m.returning,
     'idle',

@@ -221,8 +221,11 @@ async function run(job: Job): Promise<Outcome> {
           const tries: Promise<unknown>[] = [];
           while (more()) {
             while (phase() === PHASE.paused) await sleep(20);
-            const from = loopback(job.block!, next++);
-            const first = () => signIn(false, job.logins[0], job.password, from);
+            const n = next++;
+            const from = loopback(job.block!, n);
+            // Several members take their turns: each keeps its own pace.
+            const login = job.logins[n % job.logins.length];
+            const first = () => signIn(false, login, job.password, from);
             tries.push(measured(first).then((r) => onceMore(r, () => measured(first, 'retry'))));
             await sleep(job.pauseMs);
           }
