@@ -4,6 +4,7 @@ import {
   docScreenshot,
   expect,
   signIn,
+  signedOutKeys,
   startStack,
   storedKeys,
   test,
@@ -175,5 +176,5 @@ expiring('an expired sign-in leads to the login screen as the only screen', asyn
   await page.waitForURL('**/home');
   await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();
   await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
-  await expect.poll(() => storedKeys(page)).toEqual({});
+  await expect.poll(() => signedOutKeys(page)).toEqual({});
 });

@@ -117,3 +117,9 @@ export async function storedKeys(page: Page): Promise<Record<string, string>> {
     return out;
   });
 }
+
+/** The store as a sign-out must leave it: nothing but the device token, which it keeps on purpose. */
+export async function signedOutKeys(page: Page): Promise<Record<string, string>> {
+  const { 'device-token': _device, ...rest } = await storedKeys(page);
+  return rest;
+}

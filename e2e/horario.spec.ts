@@ -4,6 +4,7 @@ import {
   type DemoUser,
   docScreenshot,
   expect,
+  signedOutKeys,
   startStack,
   storedKeys,
   test,
@@ -242,7 +243,7 @@ test.describe('schedule screen with short sessions', () => {
       await page.waitForURL('**/home');
       await expect(screens(page)).toHaveCount(1);
       await expect(page.locator('ion-router-outlet > app-home')).toHaveCount(1);
-      await expect.poll(() => storedKeys(page)).toEqual({});
+      await expect.poll(() => signedOutKeys(page)).toEqual({});
     } finally {
       await stack.close();
     }

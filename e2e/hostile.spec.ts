@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { CARNET_KEYS, HORARIO_KEYS } from '../src/app/api.models';
-import { expect, storedKeys, test } from './fixtures';
+import { expect, signedOutKeys, storedKeys, test } from './fixtures';
 import {
   type Answer,
   type ApiDouble,
@@ -420,7 +420,7 @@ async function carryOn(
   if (where === 'home') {
     await page.waitForURL('**/home');
     await expect(screens(page)).toHaveCount(1);
-    if (endpoint !== 'signin') await expect.poll(() => storedKeys(page)).toEqual({});
+    if (endpoint !== 'signin') await expect.poll(() => signedOutKeys(page)).toEqual({});
     await fillLogin(page, 'estudiante', 'clave-de-prueba');
     await ingresar(page).click();
   }

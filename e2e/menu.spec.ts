@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { docScreenshot, expect, signIn, storedKeys, test } from './fixtures';
+import { docScreenshot, expect, signIn, signedOutKeys, storedKeys, test } from './fixtures';
 
 /** Screens on the navigation stack. */
 const screens = (page: Page) => page.locator('ion-router-outlet > .ion-page');
@@ -49,7 +49,7 @@ test.describe('menu screen', () => {
     await expect(password).toHaveValue('');
     await expect(password).toHaveAttribute('type', 'password');
     await expect(page.locator('ion-menu')).toHaveCount(0);
-    expect(await storedKeys(page)).toEqual({});
+    expect(await signedOutKeys(page)).toEqual({});
 
     for (const route of ['/menu', '/carnet', '/horario']) {
       await page.goto(route);

@@ -2,7 +2,7 @@ import type { Browser, Page, Request } from '@playwright/test';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { API_PREFIX, DEMO_PEOPLE } from '../server/dist/index.js';
-import { DEMO_PASSWORD, expect, signIn, storedKeys, test } from './fixtures';
+import { DEMO_PASSWORD, expect, signIn, signedOutKeys, storedKeys, test } from './fixtures';
 import { apiDouble, apiPath, json } from './support/api-routes';
 import {
   SESION_EXPIRADA,
@@ -104,7 +104,7 @@ test.describe('the access token', () => {
         `${what} in the console`,
       ).toEqual([]);
     }
-    expect(await storedKeys(page)).toEqual({});
+    expect(await signedOutKeys(page)).toEqual({});
     const everything = await page.evaluate(() =>
       JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage } }),
     );

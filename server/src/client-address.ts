@@ -43,3 +43,15 @@ export function networkOf(address: string): string {
     .map((g) => g.replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
 }
+
+/**
+ * The group a client key belongs to: an IPv4 address's /24, an IPv6 /64's /48.
+ * Fresh addresses from one network are counted together there, so a network
+ * that keeps failing passes its record on to addresses it has not used yet.
+ */
+export function groupOf(client: string): string {
+  const v4 = /^(\d+\.\d+\.\d+)\.\d+$/.exec(client);
+  if (v4) return `${v4[1]}.0/24`;
+  const v6 = /^([0-9a-f]+:[0-9a-f]+:[0-9a-f]+):[0-9a-f]+::\/64$/.exec(client);
+  return v6 ? `${v6[1]}::/48` : client;
+}

@@ -38,11 +38,20 @@ export const ENDPOINTS = [
       badJson: 'El cuerpo de la solicitud no es un JSON válido',
       missingCredentials: 'Se requieren usuario y contraseña como texto',
       jsonOnly: 'El inicio de sesión se envía como JSON (Content-Type: application/json)',
-      throttled: (minutes: number) =>
-        `Demasiados intentos fallidos de inicio de sesión. Intente de nuevo en ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'}.`,
-      tooOften:
-        'Demasiados inicios de sesión seguidos desde este lugar. Intente de nuevo en un minuto.',
-      busy: 'El inicio de sesión está ocupado en este momento. Intente de nuevo en unos segundos.',
+      pairLocked: (wait: string) =>
+        `Se hicieron demasiados intentos de inicio de sesión con este usuario desde su red. Por seguridad, intente de nuevo en ${wait}.`,
+      deviceLocked: (wait: string) =>
+        `Se ingresó una contraseña incorrecta demasiadas veces en este dispositivo. Intente de nuevo en ${wait}.`,
+      accountSlow: (wait: string) =>
+        `Por seguridad, esta cuenta recibe pocos intentos de inicio de sesión desde dispositivos nuevos. Intente de nuevo en ${wait}.`,
+      accountLocked: (wait: string) =>
+        `Esta cuenta recibió demasiados intentos de inicio de sesión. Intente de nuevo en ${wait}, o desde un dispositivo con el que ya haya ingresado.`,
+      networkFailing: (wait: string) =>
+        `Usuario o contraseña incorrectos. Desde su red se hicieron demasiados intentos: espere ${wait} antes de volver a intentarlo.`,
+      tooOften: (wait: string) =>
+        `Demasiados inicios de sesión seguidos desde este lugar. Intente de nuevo en ${wait}.`,
+      busy: (wait: string) =>
+        `El inicio de sesión está ocupado en este momento. Intente de nuevo en ${wait}.`,
     },
   },
   {

@@ -1,3 +1,5 @@
+import { groupOf } from './client-address';
+
 export interface HashQueueLimits {
   /** Checks run at once: the size of the thread pool that runs them. */
   concurrency: number;
@@ -5,7 +7,7 @@ export interface HashQueueLimits {
   capacity: number;
   /** Checks that may wait in the known lane (pairs that signed in there before). */
   knownCapacity: number;
-  /** Checks one client address may have running or waiting, in each lane. */
+  /** Checks one client address may have running or waiting in a full lane, in each lane. */
   perClient: number;
 }
 
@@ -37,19 +39,31 @@ class Lane {
   private readonly held = new Map<string, number>();
   /** Tries refused while the client held a place: it asks for more than it gets. */
   private readonly refused = new Map<string, number>();
+  /** Waiting jobs per network (groupOf). */
+  private readonly groups = new Map<string, number>();
   waiting = 0;
 
-  constructor(
-    private readonly capacity: number,
-    private readonly perClient: number,
-  ) {}
+  constructor(private readonly capacity: number) {}
 
-  /** Takes a place for `client` (perhaps another client's), or says there is none. */
-  admit(client: string, mustWait: boolean, places: number, failures: number): boolean {
+  /**
+   * Takes a place for `client` (perhaps another client's), or says there is
+   * none. While the lane has room anyone may wait in it, however many places
+   * they hold already: a campus behind one address is many members. Once it
+   * is full a client holds at most its `share`, and `restricted` (an address
+   * over its failure budget) holds one place at a time, full or not.
+   */
+  admit(
+    client: string,
+    mustWait: boolean,
+    share: number,
+    restricted: boolean,
+    failures: number,
+  ): boolean {
     const held = this.held.get(client) ?? 0;
+    const full = mustWait && this.waiting >= this.capacity;
     const room =
-      held < Math.min(places, this.perClient) &&
-      !(mustWait && this.waiting >= this.capacity && !this.evictFor(client, failures));
+      (!(full || restricted) || held < (restricted ? 1 : share)) &&
+      (!full || this.evictFor(client, failures));
     if (room) this.held.set(client, held + 1);
     else if (held) this.pressed(client);
     return room;
@@ -57,6 +71,7 @@ class Lane {
 
   enqueue(job: Job, failures: number): void {
     this.waiting++;
+    this.grouped(job.client, 1);
     const line = this.lines.get(job.client);
     if (line) {
       line.jobs.push(job);
@@ -83,6 +98,7 @@ class Lane {
     this.lines.delete(client);
     if (line.jobs.length) this.lines.set(client, line);
     this.waiting--;
+    this.grouped(client, -1);
     return job;
   }
 
@@ -99,35 +115,43 @@ class Lane {
     this.refused.set(client, (this.refused.get(client) ?? 0) + 1);
   }
 
+  private grouped(client: string, by: number): void {
+    const group = groupOf(client);
+    const n = (this.groups.get(group) ?? 0) + by;
+    if (n > 0) this.groups.set(group, n);
+    else this.groups.delete(group);
+  }
+
+  /** A client's failures, then how many jobs of others in its group wait, then its tries refused. */
+  private record(client: string, failures: number): number[] {
+    const own = this.lines.get(client)?.jobs.length ?? 0;
+    const others = (this.groups.get(groupOf(client)) ?? 0) - own;
+    return [failures, others, this.refused.get(client) ?? 0];
+  }
+
   // Full: the client waiting with the most places (of those, the one with the most
-  // failures, then the most tries refused) gives up its newest one, if it holds at
-  // least two more than the newcomer, or one more and has failed more or been
-  // refused more: a newcomer with a clean record takes a place from a guesser, or
-  // from an address asking for more than it holds (a burst from fresh addresses
-  // has no failures yet), never the other way round.
+  // failures, then the most of others in its group waiting, then the most tries refused) gives
+  // up its newest one, if it holds at least two more than the newcomer, or one more
+  // and has the worse record: a newcomer with a clean record takes a place from a
+  // guesser, or from a network with many waiting (fresh addresses of one network
+  // have no failures yet), or from an address asking for more than it holds; never
+  // the other way round.
   private evictFor(client: string, failures: number): boolean {
-    const own = this.lines.get(client);
-    const mine = own?.jobs.length ?? 0;
+    const mine = this.lines.get(client)?.jobs.length ?? 0;
     let most: Line | undefined;
-    const refused = (line: Line | undefined) => (line ? (this.refused.get(line.client) ?? 0) : 0);
+    let rank: number[] = [];
     for (const line of this.lines.values()) {
-      if (!most || line.jobs.length > most.jobs.length) most = line;
-      else if (
-        line.jobs.length === most.jobs.length &&
-        (line.failures > most.failures ||
-          (line.failures === most.failures && refused(line) > refused(most)))
-      )
-        most = line;
+      const r = [line.jobs.length, ...this.record(line.client, line.failures)];
+      if (!most || greater(r, rank)) [most, rank] = [line, r];
     }
-    const more = most ? most.jobs.length - mine : 0;
-    const worse =
-      most &&
-      (most.failures > failures ||
-        (most.failures === failures && refused(most) > (this.refused.get(client) ?? 0)));
-    if (!most || !(more >= 2 || (more === 1 && worse))) return false;
+    if (!most) return false;
+    const more = most.jobs.length - mine;
+    if (!(more >= 2 || (more === 1 && greater(rank.slice(1), this.record(client, failures)))))
+      return false;
     const job = most.jobs.pop()!;
     if (!most.jobs.length) this.lines.delete(job.client);
     this.waiting--;
+    this.grouped(job.client, -1);
     this.release(job.client);
     job.refuse();
     return true;
@@ -137,11 +161,11 @@ class Lane {
 /**
  * A bounded, fair queue in front of the password hash, in two lanes: pairs
  * known at their address, and everyone else. What a lane cannot take is refused
- * at once (the caller answers 503) rather than left to wait. In each lane one
- * client address holds at most `perClient` places, waiting clients are served in
- * turn (those with no recent failures first), and a newcomer to a full lane takes
- * the newest place of the address holding the most, so a flood from a few
- * addresses cannot keep anyone out. The known lane goes first, with a thread kept
+ * at once (the caller answers 503) rather than left to wait. In each lane
+ * waiting clients are served in turn (those with no recent failures first); a
+ * full lane holds at most `perClient` places per client address, and a newcomer
+ * to it takes the newest place of the address holding the most, so a flood
+ * from a few addresses cannot keep anyone out. The known lane goes first, with a thread kept
  * for it. Each step looks at the waiting clients only: at most the lane's places.
  */
 export class HashQueue {
@@ -150,15 +174,15 @@ export class HashQueue {
   private readonly known: Lane;
 
   constructor(private readonly limits: HashQueueLimits) {
-    this.open = new Lane(limits.capacity, limits.perClient);
-    this.known = new Lane(limits.knownCapacity, limits.perClient);
+    this.open = new Lane(limits.capacity);
+    this.known = new Lane(limits.knownCapacity);
   }
 
   /**
    * Runs `task` in its turn; resolves to NO_PLACE, without running it, when there
    * is no place or its place was given to another client. `failures` are the
-   * address's failed sign-ins of late; `restricted` (an address over its failure
-   * budget) gets one place at a time.
+   * client's settled failed sign-ins of late (its address's and its group's);
+   * `restricted` (an address over its failure budget) gets one place at a time.
    */
   run<T>(
     client: string,
@@ -169,7 +193,7 @@ export class HashQueue {
   ): Promise<T | NoPlace> {
     const lane = known ? this.known : this.open;
     const mustWait = this.running >= this.limit(known) || lane.waiting > 0;
-    if (!lane.admit(client, mustWait, restricted ? 1 : this.limits.perClient, failures))
+    if (!lane.admit(client, mustWait, this.limits.perClient, restricted, failures))
       return Promise.resolve(NO_PLACE);
     return new Promise<T | NoPlace>((resolve, reject) => {
       const job: Job = {
@@ -216,4 +240,10 @@ export class HashQueue {
       job.start();
     }
   }
+}
+
+/** Whether `a` comes after `b`, compared element by element. */
+function greater(a: readonly number[], b: readonly number[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] > b[i];
+  return false;
 }

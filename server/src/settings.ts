@@ -39,6 +39,12 @@ export interface ServerOptions {
   throttleKnownPerAccount: number;
   /** Most throttle counters held in memory. */
   throttleEntries: number;
+  /** Most device tokens kept in all; 0 issues none (the sign-in answer then has no `deviceToken`). */
+  deviceTokens: number;
+  /** Most device tokens one account keeps; a new one forgets the one used least recently. */
+  deviceTokensPerAccount: number;
+  /** Seconds a device token lives unused. */
+  deviceTokenIdleSeconds: number;
   /** Reverse proxies whose X-Forwarded-For is believed (exact addresses). */
   trustProxy: string[];
   /** Password checks run at once (Node's thread pool size). */
@@ -90,6 +96,9 @@ export const DEFAULTS: Readonly<ServerOptions> = Object.freeze({
   throttleKnownSeconds: 30 * 24 * 3600,
   throttleKnownPerAccount: 10,
   throttleEntries: 100_000,
+  deviceTokens: 100_000,
+  deviceTokensPerAccount: 5,
+  deviceTokenIdleSeconds: 90 * 24 * 3600,
   trustProxy: [],
   hashConcurrency: 4,
   hashQueue: 32,
@@ -134,6 +143,9 @@ export function resolveOptions(options: Partial<ServerOptions> = {}): ServerOpti
   whole('throttleKnownSeconds', 0);
   whole('throttleKnownPerAccount', 1);
   whole('throttleEntries', 3);
+  whole('deviceTokens', 0);
+  whole('deviceTokensPerAccount', 1);
+  whole('deviceTokenIdleSeconds', 1);
   whole('hashConcurrency', 1, 1024);
   whole('hashQueue', 0);
   whole('hashQueueKnown', 0);
@@ -218,6 +230,9 @@ export function optionsFromEnv(env: Env = process.env): Partial<ServerOptions> {
     throttleSuccessMax: integer(env, 'BRISEL_THROTTLE_SUCCESS_MAX'),
     throttleKnownPerAccount: integer(env, 'BRISEL_THROTTLE_KNOWN_PER_ACCOUNT'),
     throttleEntries: integer(env, 'BRISEL_THROTTLE_ENTRIES'),
+    deviceTokens: integer(env, 'BRISEL_DEVICE_TOKENS'),
+    deviceTokensPerAccount: integer(env, 'BRISEL_DEVICE_TOKENS_PER_ACCOUNT'),
+    deviceTokenIdleSeconds: integer(env, 'BRISEL_DEVICE_TOKEN_IDLE'),
     trustProxy: list(env, 'BRISEL_TRUST_PROXY'),
     // The checks run on libuv's pool: as many at once as it has threads.
     hashConcurrency: integer(env, 'UV_THREADPOOL_SIZE'),

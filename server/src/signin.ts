@@ -6,22 +6,34 @@ import { HashQueue, NO_PLACE } from './hash-queue';
 import { decoyHash, newToken, tokenHash, verifyPassword } from './secrets';
 import type { ServerOptions } from './settings';
 import type { Store } from './store';
-import { SignInThrottle } from './throttle';
+import { DeviceTokens } from './device-tokens';
+import { Refusal, SignInThrottle } from './throttle';
 
+/** Texts a member may read on the login screen; `wait` is how long, in words ("30 segundos"). */
 export interface SignInMessages {
   badCredentials: string;
   badJson: string;
   missingCredentials: string;
   jsonOnly: string;
-  throttled(minutes: number): string;
+  /** Too many tries for this user name from this network: anyone's, so it blames no one. */
+  pairLocked(wait: string): string;
+  /** Too many wrong passwords on this device: its own. */
+  deviceLocked(wait: string): string;
+  /** The account is being guessed at: its checks for devices it does not know are spaced out. */
+  accountSlow(wait: string): string;
+  /** The account reached its ceiling of failures for devices it does not know. */
+  accountLocked(wait: string): string;
+  /** A wrong password from a network over its budget of failures. */
+  networkFailing(wait: string): string;
   /** Too many correct sign-ins from one place in a minute. */
-  tooOften: string;
-  busy: string;
+  tooOften(wait: string): string;
+  busy(wait: string): string;
 }
 
 export interface SignInContext {
   store: Store;
   throttle: SignInThrottle;
+  devices: DeviceTokens;
   queue: HashQueue;
   options: ServerOptions;
 }
@@ -54,7 +66,15 @@ export function signInContext(store: Store, o: ServerOptions): SignInContext {
     knownCapacity: o.hashQueueKnown,
     perClient: o.hashQueuePerClient,
   });
-  return { store, options: o, throttle, queue };
+  const devices = new DeviceTokens(
+    {
+      idleMs: o.deviceTokenIdleSeconds * 1000,
+      perAccount: o.deviceTokensPerAccount,
+      max: o.deviceTokens,
+    },
+    store,
+  );
+  return { store, options: o, throttle, devices, queue };
 }
 
 /**
@@ -69,6 +89,38 @@ const hold = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 /** Retry-After of a refusal, in whole seconds. */
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
+
+/** A Retry-After in words: seconds under a minute, else whole minutes rounded up, never less than told. */
+export function waitText(retryAfter: number): string {
+  if (retryAfter < 60) return retryAfter === 1 ? '1 segundo' : `${retryAfter} segundos`;
+  const minutes = Math.ceil(retryAfter / 60);
+  return minutes === 1 ? '1 minuto' : `${minutes} minutos`;
+}
+
+type WaitText = {
+  [K in keyof SignInMessages]: SignInMessages[K] extends (wait: string) => string ? K : never;
+}[keyof SignInMessages];
+
+const REFUSALS: Record<Refusal, [number, WaitText]> = {
+  pair: [429, 'pairLocked'],
+  device: [429, 'deviceLocked'],
+  account: [429, 'accountLocked'],
+  slow: [429, 'accountSlow'],
+  often: [429, 'tooOften'],
+  pending: [503, 'busy'],
+  full: [503, 'busy'],
+};
+
+/** An answer that says how long to wait, in its header and in its text alike. */
+function waitAnswer(
+  status: number,
+  text: (wait: string) => string,
+  ms: number,
+  headers: Record<string, string> = {},
+): Answer {
+  const s = seconds(ms);
+  return error(status, text(waitText(s)), { 'Retry-After': String(s), ...headers });
+}
 
 export async function signIn(
   call: SignInCall,
@@ -88,19 +140,17 @@ export async function signIn(
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
     return error(400, text.badJson);
-  const { username, password } = parsed as Record<string, unknown>;
+  const { username, password, deviceToken } = parsed as Record<string, unknown>;
   if (typeof username !== 'string' || typeof password !== 'string' || !username || !password) {
     return error(400, text.missingCredentials);
   }
 
   const now = Date.now();
-  const verdict = throttle.attempt(username, call.client, now);
+  const device = ctx.devices.holder(deviceToken, username, now);
+  const verdict = throttle.attempt(username, call.client, now, device);
   if (!verdict.allowed) {
-    const wait = seconds(verdict.retryAfterMs);
-    if (verdict.reason === 'full') return error(503, text.busy, { 'Retry-After': String(wait) });
-    if (verdict.reason === 'often')
-      return error(429, text.tooOften, { 'Retry-After': String(wait) });
-    return error(429, text.throttled(Math.ceil(wait / 60)), { 'Retry-After': String(wait) });
+    const [status, key] = REFUSALS[verdict.reason];
+    return waitAnswer(status, text[key], verdict.retryAfterMs);
   }
   // Looked up only once there is a place to check: a refusal costs no query.
   const check = queue.run(
@@ -113,21 +163,23 @@ export async function signIn(
       const stored = person && !password.includes('\u0000') ? person.password : await decoyHash();
       return (await verifyPassword(password, stored)) ? person : undefined;
     },
-    verdict.addressFailures,
+    verdict.failures,
     verdict.restricted,
   );
   const person = await check;
   if (person === NO_PLACE) {
     throttle.cancelled(verdict.booking);
-    if (verdict.addressFailures > 0) await hold(HOLD_MS);
-    return error(503, text.busy, { 'Retry-After': '1', Connection: 'close' });
+    if (verdict.failures > 0) await hold(HOLD_MS);
+    return waitAnswer(503, text.busy, HOLD_MS, { Connection: 'close' });
   }
   if (!person) {
+    throttle.failed(verdict.booking);
     if (!verdict.restricted) return error(401, text.badCredentials);
-    const wait = seconds(verdict.retryAfterMs);
-    return error(429, text.throttled(Math.ceil(wait / 60)), { 'Retry-After': String(wait) });
+    return waitAnswer(429, text.networkFailing, verdict.retryAfterMs);
   }
-  throttle.succeeded(verdict.booking, username, call.client, Date.now());
+  const signedAt = Date.now();
+  throttle.succeeded(verdict.booking, username, call.client, signedAt, device);
+  const given = ctx.devices.signedIn(username, deviceToken, signedAt);
 
   const token = newToken();
   store.purgeExpired(now);
@@ -144,5 +196,6 @@ export async function signIn(
     expiresIn: o.tokenTtlSeconds,
     username: person.identifier,
     email: person.email,
+    ...(given === null ? {} : { deviceToken: given }),
   });
 }

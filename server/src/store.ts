@@ -4,6 +4,7 @@ import path from 'node:path';
 import { isPng } from './api';
 import { ClassEntry, DEMO_PEOPLE, DemoPerson, WEEKDAYS } from './demo';
 import { hashPassword } from './secrets';
+import type { DeviceRecord, DeviceStore } from './device-tokens';
 import type { KnownPairStore, SignedPair } from './throttle';
 
 export interface Person {
@@ -66,6 +67,13 @@ export const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (account, address)
    ) WITHOUT ROWID;
    CREATE INDEX known_pairs_signed ON known_pairs(signed_at);`,
+  // Devices members signed in on: the token as its hash, the account as its hash.
+  `CREATE TABLE device_tokens (
+     token_hash  TEXT PRIMARY KEY,
+     account     TEXT NOT NULL,
+     used_at     INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX device_tokens_used ON device_tokens(used_at);`,
 ];
 
 export class SeedError extends Error {}
@@ -79,7 +87,7 @@ const SEEDED = 'SELECT 1 FROM people LIMIT 1';
 const PERSON_COLUMNS = 'id, login, identifier, email, cedula, codest, facultad, nomcar, nomest';
 const ENTRY_COLUMNS = ['materia', 'carrera', 'paralelo', 'aula', 'fechaI', ...WEEKDAYS] as const;
 
-export class Store implements KnownPairStore {
+export class Store implements KnownPairStore, DeviceStore {
   private readonly db: Database.Database;
   private readonly q;
 
@@ -123,6 +131,15 @@ export class Store implements KnownPairStore {
         'DELETE FROM known_pairs WHERE account = ? AND address = ?',
       ),
       expirePairs: db.prepare<[number]>('DELETE FROM known_pairs WHERE signed_at <= ?'),
+      devices: db.prepare<[number], DeviceRecord>(
+        'SELECT token_hash AS hash, account, used_at AS usedAt FROM device_tokens WHERE used_at > ? ORDER BY used_at',
+      ),
+      rememberDevice: db.prepare<[string, string, number]>(
+        `INSERT INTO device_tokens (token_hash, account, used_at) VALUES (?, ?, ?)
+           ON CONFLICT (token_hash) DO UPDATE SET used_at = excluded.used_at`,
+      ),
+      forgetDevice: db.prepare<[string]>('DELETE FROM device_tokens WHERE token_hash = ?'),
+      expireDevices: db.prepare<[number]>('DELETE FROM device_tokens WHERE used_at <= ?'),
     };
   }
 
@@ -224,6 +241,18 @@ export class Store implements KnownPairStore {
       this.q.rememberPair.run(pair.account, pair.address, pair.at);
       for (const old of forget) this.q.forgetPair.run(old.account, old.address);
       this.q.expirePairs.run(since);
+    })();
+  }
+
+  deviceTokens(since: number): DeviceRecord[] {
+    return this.q.devices.all(since);
+  }
+
+  rememberDevice(device: DeviceRecord, forget: readonly DeviceRecord[], since: number): void {
+    this.db.transaction(() => {
+      this.q.rememberDevice.run(device.hash, device.account, device.usedAt);
+      for (const old of forget) this.q.forgetDevice.run(old.hash);
+      this.q.expireDevices.run(since);
     })();
   }
 

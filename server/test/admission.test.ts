@@ -5,11 +5,11 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { HashQueue, HashQueueLimits, NO_PLACE } from '../dist/hash-queue.js';
 import { Store } from '../dist/store.js';
-import { SignInThrottle, ThrottleLimits } from '../dist/throttle.js';
+import { accountId, SignInThrottle, ThrottleLimits, Verdict } from '../dist/throttle.js';
 import { PASSWORD, photosDir, tempDir } from './helpers';
 
-/** [name, client address, known?, the address's failures of late] */
-type Submission = [string, string, boolean?, number?];
+/** [name, client address, known?, the client's failures of late, restricted?] */
+type Submission = [string, string, boolean?, number?, boolean?];
 
 /** A queue whose checks end only when told to, recording what started and what lost its place. */
 function queueOf(limits: Partial<HashQueueLimits>) {
@@ -28,11 +28,11 @@ function queueOf(limits: Partial<HashQueueLimits>) {
     started,
     refused,
     async submit(...jobs: Submission[]) {
-      for (const [name, client, known = false, failures = 0] of jobs) {
+      for (const [name, client, known = false, failures = 0, restricted = false] of jobs) {
         const check = () =>
           new Promise<void>((resolve) => (started.push(name), ends.set(name, resolve)));
         void queue
-          .run(client, known, check, failures)
+          .run(client, known, check, failures, restricted)
           .then((r) => r === NO_PLACE && refused.push(name));
       }
       await settle();
@@ -204,6 +204,62 @@ describe('password-check queue', () => {
         order: ['X', 'B1', 'C1', 'N1'],
       },
       {
+        name: 'a burst: the one refused before gives up a place, wherever it stands in line',
+        limits: { capacity: 3 },
+        // B asked for a second place and was refused; N takes B's, not A's, though A is first.
+        jobs: [
+          ['X', 'x'],
+          ['A1', 'a'],
+          ['B1', 'b'],
+          ['C1', 'c'],
+          ['B2', 'b'],
+          ['N1', 'n'],
+        ],
+        refused: ['B2', 'B1'],
+        order: ['X', 'A1', 'C1', 'N1'],
+      },
+      {
+        name: 'fresh addresses of one network: a newcomer from another takes a place from them, one more of theirs does not',
+        limits: { capacity: 3 },
+        jobs: [
+          ['X', 'x'],
+          ['F1', '10.5.0.1'],
+          ['F2', '10.5.0.2'],
+          ['F3', '10.5.0.3'],
+          ['N1', '10.9.0.1'],
+          ['F4', '10.5.0.4'],
+        ],
+        refused: ['F1', 'F4'],
+        order: ['X', 'F2', 'F3', 'N1'],
+      },
+      {
+        name: 'room in the lane: one address may wait in all of it; its share binds once it is full',
+        limits: { capacity: 4, perClient: 2 },
+        jobs: [
+          ['X', 'x'],
+          ['A1', 'a'],
+          ['A2', 'a'],
+          ['A3', 'a'],
+          ['A4', 'a'],
+          ['A5', 'a'],
+          ['B1', 'b'],
+        ],
+        refused: ['A5', 'A4'],
+        order: ['X', 'A1', 'B1', 'A2', 'A3'],
+      },
+      {
+        name: 'an address over its failure budget holds one place, room or not',
+        limits: { capacity: 8 },
+        jobs: [
+          ['X', 'x'],
+          ['R1', 'r', false, 120, true],
+          ['R2', 'r', false, 121, true],
+          ['A1', 'a'],
+        ],
+        refused: ['R2'],
+        order: ['X', 'A1', 'R1'],
+      },
+      {
         name: 'known lane: bounded in all and per address, apart from the open lane',
         limits: { capacity: 8, knownCapacity: 2, perClient: 2 },
         jobs: [
@@ -241,15 +297,18 @@ describe('password-check queue', () => {
     }
   });
 
-  test('a known member flooding from their own address is bounded like anyone', async () => {
+  test('a known member flooding from their own address holds no more than the lane, and gives way', async () => {
     const q = queueOf({ concurrency: 2, knownCapacity: 16, perClient: 4 });
     const flood: Submission[] = Array.from({ length: 40 }, (_, i) => [`I${i}`, 'insider', true]);
     await q.submit(...flood, ['K1', 'k', true], ['U1', 'u']);
-    // Four places for the insider (two running, two waiting), the rest refused at once.
-    assert.equal(q.refused.length, 36);
+    // Two running and the lane's sixteen waiting places; then the lane is full, and another
+    // known member takes the insider's newest place.
+    assert.equal(q.refused.length, 23);
+    assert.equal(q.refused.at(-1), 'I17');
     await q.drain();
-    // Another known member waits for the insider's one turn ahead of it, no more.
-    assert.deepEqual(q.started, ['I0', 'I1', 'I2', 'K1', 'I3', 'U1']);
+    // That member waits for the insider's one turn ahead of it, no more.
+    assert.deepEqual(q.started.slice(0, 5), ['I0', 'I1', 'I2', 'K1', 'I3']);
+    assert.equal(q.started.at(-1), 'U1');
   });
 });
 
@@ -338,43 +397,72 @@ describe('throttle tables', () => {
     const t = 5_000_000;
     // Each failure makes three counters: pair, address, account.
     const throttle = new SignInThrottle({ ...LIMITS, maxEntries: 12 });
-    for (let i = 0; i < 5; i++) throttle.attempt('ana', '10.0.0.1', t);
+    for (let i = 0; i < 5; i++) fail(throttle, 'ana', '10.0.0.1', t);
     assert.equal(throttle.attempt('ana', '10.0.0.1', t).allowed, false, 'locked');
-    for (let i = 0; i < 3; i++) throttle.attempt('beto', '10.0.0.2', t);
+    for (let i = 0; i < 3; i++) fail(throttle, 'beto', '10.0.0.2', t);
     for (let i = 0; i < 50; i++) {
       const verdict = throttle.attempt(`nuevo${i}`, `10.1.0.${i}`, t + i);
       assert.ok(verdict.allowed, `newcomer ${i}: ${JSON.stringify(verdict)}`);
       assert.ok(throttle.size <= 12, `${throttle.size} counters`);
     }
     const locked = throttle.attempt('ana', '10.0.0.1', t + 100);
-    assert.ok(!locked.allowed && locked.reason === 'locked', 'the lock survived');
+    assert.ok(!locked.allowed && locked.reason === 'pair', 'the lock survived');
     // Beto's three failures outlived fifty single ones: two more, then locked.
-    const beto = [1, 2, 3].map(() => throttle.attempt('beto', '10.0.0.2', t + 100).allowed);
+    const beto = [1, 2, 3].map(() => fail(throttle, 'beto', '10.0.0.2', t + 100).allowed);
     assert.deepEqual(beto, [true, true, false]);
   });
 
-  test('a table holding nothing but limits refuses rather than release one', () => {
+  test('a table holding nothing but limits refuses rather than release one, but lets a known member by', () => {
     const t = 5_000_000;
-    const throttle = new SignInThrottle({
-      ...LIMITS,
-      pairMax: 1,
-      addressMax: 1,
-      accountMax: 1,
-      maxEntries: 3,
-    });
-    assert.ok(throttle.attempt('ana', '10.0.0.1', t).allowed);
-    const newcomer = throttle.attempt('beto', '10.0.0.2', t);
+    // Carla signed in from 10.0.0.3 before a restart: known, with no counter of hers in the table.
+    const saved = {
+      knownPairs: () => [{ account: accountId('carla'), address: '10.0.0.3', at: t - 1000 }],
+      rememberPair: () => undefined,
+    };
+    const throttle = new SignInThrottle(
+      { ...LIMITS, pairMax: 1, addressMax: 1, accountMax: 1, maxEntries: 4 },
+      saved,
+      t,
+    );
+    // One failure fills the table: pair, address, group and account, each at its limit.
+    const first = throttle.attempt('ana', '10.0.0.1', t);
+    assert.ok(first.allowed);
+    throttle.failed(first.booking);
+    const newcomer = throttle.attempt('beto', '10.0.1.2', t);
     assert.ok(!newcomer.allowed && newcomer.reason === 'full');
     const locked = throttle.attempt('ana', '10.0.0.1', t);
-    assert.ok(!locked.allowed && locked.reason === 'locked');
+    assert.ok(!locked.allowed && locked.reason === 'pair');
+    const carla = throttle.attempt('carla', '10.0.0.3', t);
+    assert.ok(carla.allowed && carla.known && carla.booking === null, JSON.stringify(carla));
     // Once the window is over the place is free again.
-    assert.ok(throttle.attempt('beto', '10.0.0.2', t + LIMITS.windowMs).allowed);
+    assert.ok(throttle.attempt('beto', '10.0.1.2', t + LIMITS.windowMs).allowed);
+  });
+
+  test('a limit reached by checks still in flight is no lock: it is a second away', () => {
+    const t = 1_000_000;
+    const throttle = new SignInThrottle(LIMITS);
+    // Five right passwords at once from one place, none ended yet.
+    const five = Array.from({ length: 5 }, () => throttle.attempt('ana', '10.0.0.1', t));
+    const sixth = throttle.attempt('ana', '10.0.0.1', t);
+    assert.deepEqual(sixth, { allowed: false, reason: 'pending', retryAfterMs: 1000 });
+    // Four of them wrong, one right: the pair is not at its limit.
+    five.slice(0, 4).forEach((v) => throttle.failed(v.allowed ? v.booking : null));
+    throttle.cancelled(five[4].allowed ? five[4].booking : null);
+    const fifth = throttle.attempt('ana', '10.0.0.1', t);
+    assert.ok(fifth.allowed);
+    throttle.failed(fifth.booking);
+    // Five settled wrong ones are a lock for the rest of the window.
+    const after = throttle.attempt('ana', '10.0.0.1', t + 1);
+    assert.ok(
+      !after.allowed && after.reason === 'pair' && after.retryAfterMs === LIMITS.windowMs - 1,
+    );
   });
 
   test('counters emptied by a settled attempt are freed', () => {
     const t = 1_000_000;
     const cases: { name: string; run: (th: SignInThrottle) => void; size: number }[] = [
-      { name: 'a failure stays booked', run: (th) => th.attempt('ana', '10.0.0.1', t), size: 3 },
+      // Pair, address, the address's group and the account.
+      { name: 'a failure stays booked', run: (th) => th.attempt('ana', '10.0.0.1', t), size: 4 },
       {
         name: 'an attempt that found no place',
         run: (th) => {
@@ -392,7 +480,7 @@ describe('throttle tables', () => {
           const v = th.attempt('ana', '10.0.0.1', t);
           th.cancelled(v.allowed ? v.booking : null);
         },
-        size: 3,
+        size: 4,
       },
     ];
     for (const c of cases) {
@@ -431,6 +519,249 @@ describe('throttle tables', () => {
       [999, 1000].map((at) => isKnown(throttle, 'ana', '10.0.0.1', at)),
       [true, false],
     );
+  });
+});
+
+/** An attempt that is checked and turns out wrong. */
+function fail(
+  throttle: SignInThrottle,
+  account: string,
+  address: string,
+  now: number,
+  device: string | null = null,
+): Verdict {
+  const verdict = throttle.attempt(account, address, now, device);
+  if (verdict.allowed) throttle.failed(verdict.booking);
+  return verdict;
+}
+
+/** `n` wrong passwords for docente, each from another address of 10.0.0.0/24. */
+function guessed(throttle: SignInThrottle, n: number, now: number): void {
+  for (let i = 0; i < n; i++) fail(throttle, 'docente', `10.0.0.${100 + i}`, now);
+}
+
+describe("a client's record", () => {
+  test('only settled failures count, and fresh addresses inherit the record of their group', () => {
+    const t = 1_000_000;
+    const throttle = new SignInThrottle(LIMITS);
+    const inFlight = throttle.attempt('ana', '10.0.0.1', t);
+    const record = (address: string) => {
+      const v = throttle.attempt('quien', address, t);
+      if (v.allowed) throttle.cancelled(v.booking);
+      return v.allowed ? v.failures : NaN;
+    };
+    assert.equal(record('10.0.0.1'), 0, 'a check in flight is no failure yet');
+    throttle.failed(inFlight.allowed ? inFlight.booking : null);
+    fail(throttle, 'beto', '10.0.0.1', t);
+    fail(throttle, 'x', '2001:db8:1:5::/64', t);
+    const cases: [string, number][] = [
+      // Its own two, and its group's two.
+      ['10.0.0.1', 4],
+      ['10.0.0.77', 2],
+      ['10.0.1.1', 0],
+      ['2001:db8:1:9::/64', 1],
+      ['2001:db8:2:5::/64', 0],
+    ];
+    for (const [address, failures] of cases) assert.equal(record(address), failures, address);
+    // A success gives the address's record nothing back.
+    signInOk(throttle, 'carla', '10.0.0.1', t);
+    assert.equal(record('10.0.0.1'), 4);
+  });
+
+  test('from a device the account has used, failures are its own', () => {
+    const t = 1_000_000;
+    const throttle = new SignInThrottle(LIMITS);
+    // A classmate at the teacher's address types five wrong passwords for the teacher's name.
+    for (let i = 0; i < 5; i++) fail(throttle, 'docente', '10.0.0.1', t);
+    const cases: {
+      name: string;
+      address: string;
+      device: string | null;
+      reason?: string;
+      known?: boolean;
+    }[] = [
+      { name: 'the pair is locked', address: '10.0.0.1', device: null, reason: 'pair' },
+      { name: "the teacher's phone there", address: '10.0.0.1', device: 'telefono', known: true },
+      { name: 'and anywhere else', address: '10.9.9.9', device: 'telefono', known: true },
+    ];
+    for (const c of cases) {
+      const v = throttle.attempt('docente', c.address, t, c.device);
+      if (c.reason)
+        assert.ok(!v.allowed && v.reason === c.reason, `${c.name}: ${JSON.stringify(v)}`);
+      else {
+        assert.ok(v.allowed && v.known === c.known, `${c.name}: ${JSON.stringify(v)}`);
+        throttle.cancelled(v.booking);
+      }
+    }
+    // The phone's own wrong passwords lock the phone only.
+    for (let i = 0; i < 5; i++) fail(throttle, 'docente', '10.0.0.2', t, 'telefono');
+    const phone = throttle.attempt('docente', '10.0.0.2', t, 'telefono');
+    assert.ok(!phone.allowed && phone.reason === 'device');
+    assert.ok(throttle.attempt('docente', '10.0.0.2', t, 'tableta').allowed);
+    assert.ok(throttle.attempt('docente', '10.0.0.2', t).allowed, 'the pair there has no failures');
+  });
+});
+
+describe('an account being guessed', () => {
+  // The defaults: 100 failures at most, the slow lane from the 10th, a window of 15 minutes.
+  const WINDOW = LIMITS.windowMs;
+
+  test('a guesser taking every slot stays under the ceiling for the window, each wait under 20 s', () => {
+    const throttle = new SignInThrottle({ ...LIMITS, maxEntries: 100_000 });
+    let t = 0;
+    let failures = 0;
+    let longest = 0;
+    for (let i = 0; t < WINDOW; i++) {
+      // Each try from another address of one network, whose record follows them all.
+      const v = fail(throttle, 'docente', `10.0.${Math.floor(i / 250)}.${(i % 250) + 1}`, t);
+      if (v.allowed) failures++;
+      else {
+        assert.equal(v.reason, 'slow', `at ${t} ms`);
+        longest = Math.max(longest, v.retryAfterMs);
+        t += v.retryAfterMs;
+      }
+    }
+    assert.ok(failures < LIMITS.accountMax, `${failures} failures in the window`);
+    assert.ok(failures >= LIMITS.accountMax - 2, `${failures}: the lane keeps its slots open`);
+    assert.ok(Math.round(longest / 1000) <= 20, `longest wait ${longest} ms`);
+  });
+
+  test('a member on a clean address is promised the next slot, and a guesser cannot take it', () => {
+    const t = 1_000_000;
+    const throttle = new SignInThrottle(LIMITS);
+    guessed(throttle, 10, t);
+    const steps: {
+      name: string;
+      address: string;
+      at: number;
+      allowed: boolean;
+      wait?: [number, number];
+      wrong?: boolean;
+    }[] = [
+      // From a network of its own, whose only failure is its own: a guesser all the same.
+      { name: 'a free slot', address: '10.9.0.1', at: t, allowed: true, wrong: true },
+      {
+        name: 'the guesser again, too soon',
+        address: '10.9.0.1',
+        at: t + 1,
+        allowed: false,
+        wait: [200, 240],
+      },
+      {
+        name: 'the member: promised the next',
+        address: '10.7.0.1',
+        at: t + 2,
+        allowed: false,
+        wait: [200, 240],
+      },
+      {
+        name: 'the member, early',
+        address: '10.7.0.1',
+        at: t + 100,
+        allowed: false,
+        wait: [100, 140],
+      },
+      {
+        name: 'the guesser at that time',
+        address: '10.0.0.1',
+        at: t + 230,
+        allowed: false,
+        wait: [400, 500],
+      },
+      { name: 'the member, in time', address: '10.7.0.1', at: t + 230, allowed: true },
+      {
+        name: 'the guesser at the next free slot',
+        address: '10.0.0.1',
+        at: t + 700,
+        allowed: true,
+        wrong: true,
+      },
+    ];
+    for (const step of steps) {
+      const v = throttle.attempt('docente', step.address, step.at);
+      assert.equal(v.allowed, step.allowed, `${step.name}: ${JSON.stringify(v)}`);
+      if (!v.allowed) {
+        assert.equal(v.reason, 'slow', step.name);
+        const [low, high] = step.wait!;
+        assert.ok(
+          v.retryAfterMs >= low && v.retryAfterMs <= high,
+          `${step.name}: ${v.retryAfterMs} ms`,
+        );
+      } else if (step.wrong) throttle.failed(v.booking);
+      else throttle.succeeded(v.booking, 'docente', step.address, step.at);
+    }
+    // Known at that address now: the member passes the slow lane at once.
+    const again = throttle.attempt('docente', '10.7.0.1', t + 231);
+    assert.ok(again.allowed && again.known);
+  });
+
+  test('a promise held by one that keeps asking before its time goes to one that waits', () => {
+    const t = 1_000_000;
+    const throttle = new SignInThrottle(LIMITS);
+    guessed(throttle, 10, t);
+    fail(throttle, 'docente', '10.0.0.2', t);
+    // Two guessers from fresh networks, clean so far, are promised the next two slots.
+    const a = throttle.attempt('docente', '10.20.0.1', t + 1);
+    const b = throttle.attempt('docente', '10.21.0.1', t + 2);
+    assert.ok(!a.allowed && !b.allowed && a.retryAfterMs < b.retryAfterMs);
+    // One of them asks again and again; the member asks once.
+    for (const at of [t + 3, t + 4]) throttle.attempt('docente', '10.20.0.1', at);
+    const member = throttle.attempt('docente', '10.7.0.1', t + 5);
+    assert.ok(
+      !member.allowed && member.retryAfterMs === a.retryAfterMs - 4,
+      JSON.stringify(member),
+    );
+    // Asking early counted against its record: that address is no clean client any more.
+    const record = throttle.attempt('otra', '10.20.0.1', t + 6);
+    assert.ok(record.allowed && record.failures === 4, JSON.stringify(record));
+    throttle.cancelled(record.booking);
+    const due = t + 1 + a.retryAfterMs;
+    assert.equal(
+      throttle.attempt('docente', '10.20.0.1', due).allowed,
+      false,
+      'its promise is gone',
+    );
+    assert.equal(throttle.attempt('docente', '10.7.0.1', due).allowed, true, 'the member, in time');
+    assert.equal(
+      throttle.attempt('docente', '10.21.0.1', t + 2 + b.retryAfterMs).allowed,
+      true,
+      'the one that waited keeps its own',
+    );
+  });
+
+  test('only settled failures start it: a member whose checks are slow to end is not slowed', () => {
+    const t = 1_000_000;
+    const throttle = new SignInThrottle(LIMITS);
+    const tries = Array.from({ length: 15 }, (_, i) =>
+      throttle.attempt('docente', `10.${i + 1}.0.1`, t + i),
+    );
+    assert.deepEqual(
+      tries.map((v) => v.allowed),
+      tries.map(() => true),
+    );
+  });
+
+  test('a slot whose attempt was never checked is given back', () => {
+    const t = 1_000_000;
+    const cases = [
+      { name: 'a free slot', address: '10.0.0.1' },
+      { name: 'a promised slot', address: '10.7.0.1', promisedFirst: true },
+    ];
+    for (const c of cases) {
+      const throttle = new SignInThrottle(LIMITS);
+      guessed(throttle, 10, t);
+      let at = t;
+      if (c.promisedFirst) {
+        fail(throttle, 'docente', '10.0.0.2', t);
+        const promised = throttle.attempt('docente', c.address, t);
+        assert.ok(!promised.allowed);
+        at = t + promised.retryAfterMs;
+      }
+      const taken = throttle.attempt('docente', c.address, at);
+      assert.ok(taken.allowed, c.name);
+      throttle.cancelled(taken.booking);
+      assert.ok(throttle.attempt('docente', c.address, at + 1).allowed, `${c.name}: again`);
+    }
   });
 });
 

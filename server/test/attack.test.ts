@@ -3,13 +3,14 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { canonical, networkOf } from '../dist/client-address.js';
+import { canonical, groupOf, networkOf } from '../dist/client-address.js';
 import { callService, PASSWORD, Reply, session, signIn, start, tempDir } from './helpers';
 
-// Loopback is all of 127.0.0.0/8: each of these is another client to the server.
-const ATTACKER = '127.0.0.2';
-const VICTIM = '127.0.0.3';
-const OTHER = '127.0.0.4';
+// Loopback is all of 127.0.0.0/8: each of these is another client to the server, each in
+// a /24 of its own, so that none inherits another's record.
+const ATTACKER = '127.0.2.2';
+const VICTIM = '127.0.3.3';
+const OTHER = '127.0.4.4';
 
 const statuses = (replies: Reply[]) => replies.map((r) => r.status);
 const guesses = (base: string, names: string[], from: string) =>
@@ -95,26 +96,41 @@ describe('throttle', () => {
     assert.equal((await signIn(server.url, 'gabriela', 'verano2026', {}, VICTIM)).status, 401);
   });
 
-  test('many addresses guessing one account reach its ceiling; the member known at their address still gets in', async () => {
-    const server = await start({ throttleMax: 2, throttleAccountMax: 4 });
+  test('an account guessed from many addresses is slowed, never shut: a member on a new address is told when, and gets in then', async () => {
+    // A ceiling of 20 in a 30 s window: the slow lane from the 2nd failure, spaced 175 ms, 350 ms…
+    const server = await start({
+      throttleMax: 3,
+      throttleAccountMax: 20,
+      throttleWindowSeconds: 30,
+    });
     assert.equal((await signIn(server.url, 'administrativo', PASSWORD, {}, VICTIM)).status, 200);
-    for (const from of ['127.0.0.10', '127.0.0.11']) {
-      assert.deepEqual(
-        statuses(await guesses(server.url, ['administrativo', 'administrativo'], from)),
-        [401, 401],
-        from,
-      );
-    }
-    assert.equal(
-      (await signIn(server.url, 'administrativo', 'mala', {}, '127.0.0.12')).status,
-      429,
-      'ceiling reached',
+    const guessers = ['127.0.10.1', '127.0.10.2', '127.0.10.3'];
+    for (const from of guessers.slice(0, 2))
+      assert.equal((await signIn(server.url, 'administrativo', 'mala', {}, from)).status, 401);
+    // The first slot of the slow lane is free: taken by a guess. The next is a while away.
+    assert.equal((await signIn(server.url, 'administrativo', 'mala', {}, guessers[2])).status, 401);
+    const slowed = await signIn(server.url, 'administrativo', 'mala', {}, guessers[0]);
+    assert.equal(slowed.status, 429);
+    assert.equal(slowed.headers['retry-after'], '1');
+    const member = await signIn(server.url, 'administrativo', PASSWORD, {}, '127.0.20.1');
+    assert.equal(member.status, 429);
+    assert.equal(member.headers['retry-after'], '1');
+    const text = (member.body as { message: string }).message;
+    assert.match(text, /Intente de nuevo en 1 segundo\.$/);
+    assert.doesNotMatch(text, /fallid/);
+    // The guessers keep at it; the member known at home is never held up.
+    const until = Date.now() + 1000;
+    const guesses: number[] = [];
+    while (Date.now() < until)
+      guesses.push((await signIn(server.url, 'administrativo', 'mala', {}, guessers[1])).status);
+    assert.ok(
+      guesses.every((s) => s === 401 || s === 429),
+      String(guesses),
     );
-    assert.equal(
-      (await signIn(server.url, 'administrativo', PASSWORD, {}, VICTIM)).status,
-      200,
-      'the member',
-    );
+    assert.equal((await signIn(server.url, 'administrativo', PASSWORD, {}, VICTIM)).status, 200);
+    // Its slot was kept for the member, whatever the guessers sent meanwhile.
+    const again = await signIn(server.url, 'administrativo', PASSWORD, {}, '127.0.20.1');
+    assert.equal(again.status, 200, JSON.stringify(again.body));
   });
 
   test('behind a trusted proxy the forwarded client counts; from anyone else the header is ignored', async () => {
@@ -153,20 +169,28 @@ describe('throttle', () => {
         send: () => via('no-es-una-ip'),
         status: 401,
       },
+      {
+        name: 'nothing left of a malformed entry is believed: it is the proxy, locked just now',
+        send: () => via('10.0.0.5, no-es-una-ip', '127.0.0.1', PASSWORD),
+        status: 429,
+      },
     ];
     for (const c of cases) assert.equal((await c.send()).status, c.status, c.name);
   });
 
-  test('client addresses: one spelling per client, IPv6 counted by its /64', () => {
-    const cases: [string, string][] = [
-      ['::ffff:10.1.2.3', '10.1.2.3'],
-      ['10.1.2.3', '10.1.2.3'],
-      ['2001:DB8:0:0:1::1', '2001:db8:0:0::/64'],
-      ['2001:db8::ffff', '2001:db8:0:0::/64'],
-      ['2001:db8:aa:bb:cc:dd:ee:ff', '2001:db8:aa:bb::/64'],
-      ['::1', '0:0:0:0::/64'],
+  test('client addresses: one spelling per client, IPv6 counted by its /64, grouped by /24 and /48', () => {
+    const cases: [string, string, string][] = [
+      ['::ffff:10.1.2.3', '10.1.2.3', '10.1.2.0/24'],
+      ['10.1.2.3', '10.1.2.3', '10.1.2.0/24'],
+      ['2001:DB8:0:0:1::1', '2001:db8:0:0::/64', '2001:db8:0::/48'],
+      ['2001:db8::ffff', '2001:db8:0:0::/64', '2001:db8:0::/48'],
+      ['2001:db8:aa:bb:cc:dd:ee:ff', '2001:db8:aa:bb::/64', '2001:db8:aa::/48'],
+      ['::1', '0:0:0:0::/64', '0:0:0::/48'],
     ];
-    for (const [address, key] of cases) assert.equal(networkOf(canonical(address)), key, address);
+    for (const [address, key, group] of cases) {
+      assert.equal(networkOf(canonical(address)), key, address);
+      assert.equal(groupOf(key), group, address);
+    }
   });
 });
 
@@ -192,8 +216,8 @@ describe('password-check queue', () => {
     assert.deepEqual(statuses(replies).sort(), [401, 401, 503, 503, 503, 503, 503, 503]);
     for (const r of replies.filter((r) => r.status === 503))
       assert.equal(r.headers['retry-after'], '1');
-    // Never checked, and held: the address had guesses in flight, so its 503s came after the checks.
-    assert.deepEqual(order.slice(-6), [503, 503, 503, 503, 503, 503], `answer order ${order}`);
+    // Never checked, and answered at once: no failure of that address had settled yet.
+    assert.deepEqual(order.slice(0, 6), [503, 503, 503, 503, 503, 503], `answer order ${order}`);
     assert.equal((await fair).status, 401, 'another address still had a place');
     assert.equal((await card).status, 200);
     // Refused attempts were never checked, so they spent nothing of the address's budget.
@@ -242,23 +266,22 @@ describe('password-check queue', () => {
     assert.deepEqual(statuses(await flood).sort(), [401, 503]);
   });
 
-  test('a member with the right password, flooding from home, gets their share and no more', async () => {
-    const server = await start({ hashQueuePerClient: 2, throttleSuccessMax: 100 });
+  test('a member with the right password, flooding from home, gets five checks at a time and no more', async () => {
+    const server = await start({ throttleSuccessMax: 100 });
     assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, ATTACKER)).status, 200);
     const flood = Promise.all(
       Array.from({ length: 12 }, () => signIn(server.url, 'docente', PASSWORD, {}, ATTACKER)),
     );
     const newcomer = signIn(server.url, 'estudiante', PASSWORD, {}, OTHER);
     const replies = await flood;
-    assert.ok(
-      statuses(replies).every((s) => s === 200 || s === 503),
-      String(statuses(replies)),
-    );
-    assert.ok(
-      statuses(replies).filter((s) => s === 503).length >= 6,
-      `known but bounded per address: ${statuses(replies)}`,
-    );
+    // Checks in flight count towards the pair's limit until they end; past it, a 503 a second
+    // away, never a lock for the window.
+    assert.deepEqual([...new Set(statuses(replies))].sort(), [200, 503], String(statuses(replies)));
+    assert.equal(statuses(replies).filter((s) => s === 200).length, 5);
+    for (const r of replies.filter((r) => r.status === 503))
+      assert.equal(r.headers['retry-after'], '1');
     assert.equal((await newcomer).status, 200);
+    assert.equal((await signIn(server.url, 'docente', PASSWORD, {}, ATTACKER)).status, 200);
   });
 
   test('correct sign-ins from one place are limited per minute; elsewhere and other accounts are not', async () => {
@@ -290,12 +313,12 @@ describe('after a restart', () => {
     await before.close();
 
     const server = await start(settings);
-    for (const from of ['127.0.0.10', '127.0.0.11'])
+    for (const from of ['127.0.10.10', '127.0.11.11'])
       assert.equal((await signIn(server.url, 'docente', 'mala', {}, from)).status, 401);
     assert.equal(
       (await signIn(server.url, 'docente', PASSWORD, {}, OTHER)).status,
       429,
-      'ceiling reached for everyone else',
+      'slowed for everyone else',
     );
     assert.equal(
       (await signIn(server.url, 'docente', PASSWORD, {}, VICTIM)).status,

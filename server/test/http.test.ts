@@ -113,9 +113,9 @@ describe('routing and limits', () => {
 
   test('a malformed target gets 400 and paths are matched exactly as sent', async () => {
     // Raw bytes: a client library would fix these targets up before sending them.
-    const raw = (target: string, body = 'x') =>
-      new Promise<{ status: number; text: string }>((resolve, reject) => {
-        const socket = net.connect(server.port, '127.0.0.1');
+    const raw = (target: string, body = 'x') => {
+      const socket = net.connect(server.port, '127.0.0.1');
+      return new Promise<{ status: number; text: string }>((resolve, reject) => {
         let data = '';
         socket.on('data', (c) => (data += c));
         socket.on('error', reject);
@@ -125,7 +125,8 @@ describe('routing and limits', () => {
         socket.end(
           `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
         );
-      });
+      }).finally(() => socket.destroy());
+    };
     const cases = [
       { target: 'http://[', status: 400 },
       { target: 'http://127.0.0.1/x', status: 400 },

@@ -4,9 +4,12 @@ import { test } from 'node:test';
 import {
   Figures,
   judge,
+  judgeCrowd,
+  judgeRoaming,
   loopback,
   parseOptions,
   SCENARIOS,
+  spread,
   Summary,
   summarize,
   UsageError,
@@ -101,7 +104,8 @@ test('each goal fails on its own breach, and on no tries to judge it by', () => 
   const base = (): Figures => ({
     known: { idle: summary({}), busy: summary({}) },
     firstTime: { idle: summary({}), busy: summary({}) },
-    after: { known: summary({}), firstTime: summary({}) },
+    returning: { idle: summary({}), busy: summary({}) },
+    after: { known: summary({}), firstTime: summary({}), returning: summary({}) },
     serverErrors: 0,
     intact: true,
   });
@@ -109,7 +113,9 @@ test('each goal fails on its own breach, and on no tries to judge it by', () => 
   const RATIO = "known member's p99 during / idle";
   const ANSWERED = 'first-time member answered 200 on the first try, during';
   const P99 = "first-time member's p99, during";
-  const AFTER = 'members refused after the attacker stopped (known and first-time)';
+  const AFTER = 'members refused after the attacker stopped (known, first-time, returning)';
+  const RETURNING_REFUSED = 'returning member (device token) refused, idle and during';
+  const RETURNING_RATIO = "returning member (device token)'s p99 during / idle";
   const cases: { name: string; change: (f: Figures) => void; fails: string[] }[] = [
     { name: 'all within', change: () => {}, fails: [] },
     { name: 'known p99 exactly 3× idle', change: (f) => (f.known.busy.p99 = 300), fails: [] },
@@ -160,6 +166,21 @@ test('each goal fails on its own breach, and on no tries to judge it by', () => 
       fails: [AFTER],
     },
     {
+      name: 'the returning member refused once during',
+      change: (f) => (f.returning.busy.refused = 1),
+      fails: [RETURNING_REFUSED],
+    },
+    {
+      name: "the returning member's p99 past 3×",
+      change: (f) => (f.returning.busy.p99 = 301),
+      fails: [RETURNING_RATIO],
+    },
+    {
+      name: 'the returning member refused once after the attack',
+      change: (f) => (f.after.returning.refused = 1),
+      fails: [AFTER],
+    },
+    {
       name: 'one server error',
       change: (f) => (f.serverErrors = 1),
       fails: ['500s or other 5xx than 503, anywhere, and errors the server logged'],
@@ -181,4 +202,47 @@ test('each goal fails on its own breach, and on no tries to judge it by', () => 
       c.name,
     );
   }
+});
+
+test("the campus and the roaming member's goals: each fails on its own breach", () => {
+  const first = (tries: number, refused: number, p99: number): Summary => ({
+    tries,
+    p50: p99 / 2,
+    p99,
+    refused,
+    answered: tries ? (tries - refused) / tries : NaN,
+  });
+  const failing = (verdicts: { what: string; holds: boolean }[]) =>
+    verdicts.filter((v) => !v.holds).map((v) => v.what);
+  const crowdCases: [string, Summary, string[]][] = [
+    ['199 of 200 in, p99 1 s', first(200, 1, 1000), []],
+    ['2 of 300 refused', first(300, 2, 400), ['campus answered 200 on the first try']],
+    ['p99 past 1 s', first(300, 0, 1001), ['p99 of campus, first tries']],
+    [
+      'nobody tried',
+      first(0, 0, NaN),
+      ['campus answered 200 on the first try', 'p99 of campus, first tries'],
+    ],
+  ];
+  for (const [name, sum, fails] of crowdCases)
+    assert.deepEqual(failing(judgeCrowd('campus', sum)), fails, name);
+  const IN = 'member on a new address, no device token: time until in, each time';
+  const TOLD = 'the longest Retry-After it was told';
+  const roamingCases: [string, number[], number, string[]][] = [
+    ['in within a minute each time', [500, 21_000, 60_000], 20, []],
+    ['once past a minute', [500, 60_001], 20, [IN]],
+    ['once never', [500, -1], 20, [IN]],
+    ['never tried', [], 0, [IN]],
+    ['told to wait 15 minutes', [500], 900, [TOLD]],
+  ];
+  for (const [name, episodes, told, fails] of roamingCases)
+    assert.deepEqual(failing(judgeRoaming(episodes, told)), fails, name);
+});
+
+test('spread addresses each have a /24 of their own', () => {
+  const all = Array.from({ length: 254 * 254 }, (_, n) => spread(31, n));
+  assert.equal(new Set(all).size, all.length);
+  assert.equal(new Set(all.slice(0, 254).map((a) => a.split('.').slice(0, 3).join('.'))).size, 254);
+  assert.ok(all.every((a) => /^127\.31\.\d+\.\d+$/.test(a) && !/\.(0|255)(\.|$)/.test(a.slice(7))));
+  for (const n of [-1, 1.5, 254 * 254]) assert.throws(() => spread(31, n), RangeError, String(n));
 });

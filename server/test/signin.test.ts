@@ -166,7 +166,10 @@ describe('sign-in throttle', () => {
       Array.from({ length: 8 }, () => signIn(server.url, 'estudiante', 'mala')),
     );
     const statuses = replies.map((r) => r.status).sort();
-    assert.deepEqual(statuses, [401, 401, 401, 429, 429, 429, 429, 429]);
+    // Three are checked; the rest come while those are in flight and may yet be right: a
+    // second away, not locked. Once the three have failed, the lock holds.
+    assert.deepEqual(statuses, [401, 401, 401, 503, 503, 503, 503, 503]);
+    assert.equal((await signIn(server.url, 'estudiante')).status, 429);
   });
 
   test('the window expires', async () => {

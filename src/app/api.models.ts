@@ -5,12 +5,16 @@ import type { Observable } from 'rxjs';
 export interface LoginRequest {
   username: string;
   password: string;
+  /** Sent only when a server issued one for this user name. */
+  deviceToken?: string;
 }
 
 export interface LoginResponse {
   accessToken: string;
   email: string;
   username: string;
+  /** A server's optional device token; absent when it issues none. */
+  deviceToken?: string;
 }
 
 export interface CarnetData {
@@ -90,8 +94,12 @@ function someTexts<K extends string>(value: unknown, keys: readonly K[]): Fields
 export function parseLoginResponse(value: unknown): LoginResponse | undefined {
   const r = texts(value, ['accessToken', 'email', 'username'] as const);
   if (!r?.accessToken) return undefined;
+  // Optional: a device token that is not a text is left out, never a reason to refuse the sign-in.
+  const device = (value as Record<string, unknown>)['deviceToken'];
   // email and username stay undefined when absent: the store keeps them as absent.
-  return r as LoginResponse;
+  return (
+    typeof device === 'string' && device ? { ...r, deviceToken: device } : r
+  ) as LoginResponse;
 }
 
 /** Every text field of the card record; the end-to-end tests take their list from here. */

@@ -27,6 +27,16 @@ export function percentile(values: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
 
+/**
+ * The n-th address of a loopback block in a /24 of its own (127.<block>.<n>.1 on), for
+ * clients whose networks must not share a record; up to 254 × 254 of them.
+ */
+export function spread(block: number, n: number): string {
+  if (!Number.isInteger(n) || n < 0 || n >= 254 * 254)
+    throw new RangeError(`no spread address number ${n}`);
+  return `127.${block}.${(n % 254) + 1}.${Math.floor(n / 254) + 1}`;
+}
+
 export const SCENARIOS = [
   'distributed',
   'insider',
@@ -35,6 +45,13 @@ export const SCENARIOS = [
   'restart',
   'connections',
   'sessions',
+  'campus',
+  'campus-guess',
+  'roaming',
+  'classmate',
+  'fresh-100',
+  'fresh-300',
+  'fresh-900',
 ] as const;
 export type ScenarioName = (typeof SCENARIOS)[number];
 
@@ -103,8 +120,10 @@ export function summarize(
 export interface Figures {
   known: { idle: Summary; busy: Summary };
   firstTime: { idle: Summary; busy: Summary };
-  /** Once the attack has stopped: both members, first tries. */
-  after: { known: Summary; firstTime: Summary };
+  /** The member with its device token, a new address every try. */
+  returning: { idle: Summary; busy: Summary };
+  /** Once the attack has stopped: the three members, first tries. */
+  after: { known: Summary; firstTime: Summary; returning: Summary };
   /** Answers 500 or another 5xx than 503 anywhere, and errors the server logged. */
   serverErrors: number;
   /** integrity_check ok and the seeded records as they were. */
@@ -118,28 +137,44 @@ export interface Verdict {
   holds: boolean;
 }
 
-export const GOALS = { knownRatio: 3, firstTimeAnswered: 0.99, firstTimeP99Ms: 1000 } as const;
+export const GOALS = {
+  knownRatio: 3,
+  firstTimeAnswered: 0.99,
+  firstTimeP99Ms: 1000,
+  campusAnswered: 0.995,
+  campusP99Ms: 1000,
+  roamingInMs: 60_000,
+} as const;
 
 const ms = (v: number) => (Number.isNaN(v) ? '-' : v.toFixed(1));
 const pct = (v: number) => (Number.isNaN(v) ? '-' : `${(100 * v).toFixed(1)} %`);
 
 /** Every goal of one scenario; a goal with no tries to judge it by does not hold. */
 export function judge(f: Figures): Verdict[] {
-  const { known, firstTime } = f;
-  const ratio = known.busy.p99 / known.idle.p99;
-  return [
-    {
-      what: 'known member refused, idle and during',
-      value: `${known.idle.refused + known.busy.refused} of ${known.idle.tries + known.busy.tries}`,
-      goal: '0',
-      holds: known.busy.tries > 0 && known.idle.refused + known.busy.refused === 0,
-    },
-    {
-      what: "known member's p99 during / idle",
-      value: `${ms(known.busy.p99)} / ${ms(known.idle.p99)} ms = ${Number.isFinite(ratio) ? ratio.toFixed(2) : '-'}×`,
+  const { known, firstTime, returning } = f;
+  const never = (who: string, m: { idle: Summary; busy: Summary }): Verdict => ({
+    what: `${who} refused, idle and during`,
+    value: `${m.idle.refused + m.busy.refused} of ${m.idle.tries + m.busy.tries}`,
+    goal: '0',
+    holds: m.busy.tries > 0 && m.idle.refused + m.busy.refused === 0,
+  });
+  const ratio = (who: string, m: { idle: Summary; busy: Summary }): Verdict => {
+    const r = m.busy.p99 / m.idle.p99;
+    return {
+      what: `${who}'s p99 during / idle`,
+      value: `${ms(m.busy.p99)} / ${ms(m.idle.p99)} ms = ${Number.isFinite(r) ? r.toFixed(2) : '-'}×`,
       goal: `≤ ${GOALS.knownRatio}×`,
-      holds: ratio <= GOALS.knownRatio,
-    },
+      holds: r <= GOALS.knownRatio,
+    };
+  };
+  const { after } = f;
+  const afterTries = after.known.tries + after.firstTime.tries + after.returning.tries;
+  const afterRefused = after.known.refused + after.firstTime.refused + after.returning.refused;
+  return [
+    never('known member', known),
+    ratio('known member', known),
+    never('returning member (device token)', returning),
+    ratio('returning member (device token)', returning),
     {
       what: 'first-time member answered 200 on the first try, during',
       value: `${firstTime.busy.tries - firstTime.busy.refused} of ${firstTime.busy.tries} = ${pct(firstTime.busy.answered)}`,
@@ -153,13 +188,14 @@ export function judge(f: Figures): Verdict[] {
       holds: firstTime.busy.p99 <= GOALS.firstTimeP99Ms,
     },
     {
-      what: 'members refused after the attacker stopped (known and first-time)',
-      value: `${f.after.known.refused + f.after.firstTime.refused} of ${f.after.known.tries + f.after.firstTime.tries}`,
+      what: 'members refused after the attacker stopped (known, first-time, returning)',
+      value: `${afterRefused} of ${afterTries}`,
       goal: '0',
       holds:
-        f.after.known.tries > 0 &&
-        f.after.firstTime.tries > 0 &&
-        f.after.known.refused + f.after.firstTime.refused === 0,
+        after.known.tries > 0 &&
+        after.firstTime.tries > 0 &&
+        after.returning.tries > 0 &&
+        afterRefused === 0,
     },
     {
       what: '500s or other 5xx than 503, anywhere, and errors the server logged',
@@ -184,6 +220,51 @@ export function table(rows: readonly string[][]): string[] {
     line(rows[0]),
     `| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`,
     ...rows.slice(1).map(line),
+  ];
+}
+
+/**
+ * A crowd's first tries, judged by the campus goal: at least 99.5 % answered 200 and
+ * p99 at most 1 s.
+ */
+export function judgeCrowd(who: string, first: Summary): Verdict[] {
+  return [
+    {
+      what: `${who} answered 200 on the first try`,
+      value: `${first.tries - first.refused} of ${first.tries} = ${pct(first.answered)}`,
+      goal: `≥ ${100 * GOALS.campusAnswered} %`,
+      holds: first.answered >= GOALS.campusAnswered,
+    },
+    {
+      what: `p99 of ${who}, first tries`,
+      value: `${ms(first.p99)} ms`,
+      goal: `≤ ${GOALS.campusP99Ms} ms`,
+      holds: first.p99 <= GOALS.campusP99Ms,
+    },
+  ];
+}
+
+/**
+ * A member on a new address while its account is guessed: each time it got in (ms
+ * from its first try, -1 for never), and the longest Retry-After it was told.
+ */
+export function judgeRoaming(episodes: readonly number[], longestRetryAfter: number): Verdict[] {
+  const worst = episodes.some((e) => e < 0) ? Infinity : Math.max(...episodes);
+  return [
+    {
+      what: 'member on a new address, no device token: time until in, each time',
+      value: episodes.length
+        ? `${episodes.length} times, p50 ${ms(percentile(episodes, 0.5) / 1000)} s, longest ${Number.isFinite(worst) ? (worst / 1000).toFixed(1) : 'never'} s`
+        : 'never tried',
+      goal: `≤ ${GOALS.roamingInMs / 1000} s`,
+      holds: episodes.length > 0 && worst <= GOALS.roamingInMs,
+    },
+    {
+      what: 'the longest Retry-After it was told',
+      value: `${longestRetryAfter} s`,
+      goal: `≤ ${GOALS.roamingInMs / 1000} s`,
+      holds: longestRetryAfter <= GOALS.roamingInMs / 1000,
+    },
   ];
 }
 

@@ -4,6 +4,7 @@
 // child process; every scenario prints one table and its goals. Not part of the tests.
 import Database from 'better-sqlite3';
 import { ChildProcess, fork } from 'node:child_process';
+import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,8 @@ import { SERVICES } from '../../dist/endpoints.js';
 import { Store } from '../../dist/store.js';
 import {
   judge,
+  judgeCrowd,
+  judgeRoaming,
   loopback,
   LoadOptions,
   ms,
@@ -22,9 +25,12 @@ import {
   PHASE,
   Phase,
   ScenarioName,
+  spread,
+  Summary,
   summarize,
   table,
   UsageError,
+  Verdict,
 } from './parts';
 import type { ChildMessage, ServerUsage } from './server-child';
 import type { Job, Outcome } from './traffic';
@@ -39,15 +45,58 @@ const KNOWN = {
 const KNOWN_FROM = '127.0.1.2–7';
 const SERVICES_FROM = '127.0.0.3';
 const INSIDER = { login: 'administrativo', from: '127.0.0.5' };
-// Left out of every guess: a guessed account is shut to newcomers by its own budget, by design.
+// Left out of every guess: a guessed account slows its checks for newcomers, by design.
 const FIRST_TIME = 'docente';
-const GUESSED = DEMO_PEOPLE.map((p) => p.login).filter((l) => l !== FIRST_TIME);
+// Five returning members, each with the device token it got on its first sign-in, from a new
+// address every try, each about once a second (under a device's rate on correct sign-ins), all
+// five about five a second like the known member; their accounts are guessed at too.
+const RETURNING = {
+  logins: Array.from({ length: 5 }, (_, i) => `regreso${i}`),
+  pauseMs: 240,
+  label: 'regreso0–4',
+};
+// Members of the load run's own, written into the file with the demo password's hash.
+const CAMPUS_MEMBERS = Array.from({ length: 300 }, (_, i) => `campus${i}`);
+const CAMPUS_BURST = Array.from({ length: 100 }, (_, i) => `rafaga${i}`);
+const CAMPUS_WITH_TOKENS = Array.from({ length: 100 }, (_, i) => `regresa${i}`);
+const ROAMER = 'viajero';
+const TEACHERS = { withToken: 'profesora', without: 'profesor' };
+const LOAD_PEOPLE = [
+  ...RETURNING.logins,
+  ROAMER,
+  TEACHERS.withToken,
+  TEACHERS.without,
+  ...CAMPUS_MEMBERS,
+  ...CAMPUS_BURST,
+  ...CAMPUS_WITH_TOKENS,
+];
+const GUESSED = [
+  ...DEMO_PEOPLE.map((p) => p.login).filter((l) => l !== FIRST_TIME),
+  ...RETURNING.logins,
+];
 // The members sign in again and again, ending their oldest sessions: the services read the others'.
 const READERS = DEMO_PEOPLE.map((p) => p.login).filter(
   (l) => l !== FIRST_TIME && l !== KNOWN.login,
 );
 // First addresses of each kind of client (127.<block>.0.1 on); the fill takes the blocks from 100 up.
-const BLOCK = { firstTime: 2, starve: 4, silent: 5, guesses: 10, fill: 100 } as const;
+const BLOCK = {
+  firstTime: 2,
+  returning: 3,
+  starve: 4,
+  silent: 5,
+  guesses: 10,
+  roamer: 30,
+  roamGuess: 31,
+  roamToken: 32,
+  fresh: 40,
+  fill: 100,
+} as const;
+/** Where the members with device tokens signed in first, to get them. */
+const SETUP_FROM = '127.0.9.1';
+/** One campus Wi-Fi: every member behind it has this address. */
+const CAMPUS_NAT = '127.20.0.1';
+/** A classroom's address, shared by a teacher and a classmate. */
+const CLASSROOM = '127.22.0.1';
 const IDLE_MS = 5000;
 const AFTER_MS = 5000;
 const FILL_ENTRIES = 600;
@@ -63,12 +112,23 @@ interface Attack {
   jobs: Partial<Job>[];
 }
 
+/** Measured traffic of a scenario's own, beside the three members; judged by `goals`. */
+interface Measure {
+  job: Partial<Job>;
+  /** The rows it prints, by label, and what each is called. */
+  rows: { label: string; name: string; from: string }[];
+  goals?(o: Outcome, sum: (label: string) => Summary): Verdict[];
+}
+
 interface Scenario {
   name: ScenarioName;
   title: string;
   server?: Partial<ServerOptions>;
   services?: boolean;
   attack?: Attack;
+  /** Logins that get their device token before the run, from SETUP_FROM (the returning member always does). */
+  tokensFor?: string[];
+  measures?: Measure[];
   /** With the members paused, before the measured phase (attack already running). */
   prepare?(run: Run): Promise<string | void>;
   /** At half time of the measured phase. */
@@ -182,7 +242,214 @@ const SCENARIO_LIST: Scenario[] = [
         : wrote;
     },
   },
+  {
+    name: 'campus',
+    title: `the campus Wi-Fi: ${CAMPUS_MEMBERS.length} first-time members from one address (${CAMPUS_NAT}) within 10 s, then ${CAMPUS_BURST.length} within 2 s; no attacker`,
+    measures: [
+      crowd('campus members', CAMPUS_MEMBERS, 10_000, 0, true),
+      crowd('campus burst', CAMPUS_BURST, 2000, 11_000, true),
+    ],
+  },
+  {
+    name: 'campus-guess',
+    title: `the campus Wi-Fi with a guesser on it: ${CAMPUS_MEMBERS.length} first-time members and ${CAMPUS_WITH_TOKENS.length} with their device tokens from ${CAMPUS_NAT} within 10 s, while 5 connections from that address guess`,
+    tokensFor: CAMPUS_WITH_TOKENS,
+    attack: {
+      label: 'wrong and unknown sign-ins',
+      from: CAMPUS_NAT,
+      connections: 5,
+      jobs: [
+        {
+          kind: 'guesses',
+          addresses: [CAMPUS_NAT],
+          connectionsPerAddress: 5,
+          logins: GUESSED,
+        },
+      ],
+    },
+    measures: [
+      crowd('campus members', CAMPUS_MEMBERS, 10_000, 0, false),
+      {
+        ...crowd('campus members with device tokens', CAMPUS_WITH_TOKENS, 10_000, 0, false),
+        goals: (_o, sum) => [
+          everyIn(
+            'campus members with device tokens',
+            sum('campus members with device tokens busy'),
+          ),
+        ],
+      },
+    ],
+  },
+  {
+    name: 'roaming',
+    title: `a phone that keeps changing address while its own account (${ROAMER}) is guessed from 40 networks; with its device token, and without (a new address each time, until in)`,
+    tokensFor: [ROAMER],
+    attack: {
+      label: `wrong passwords for ${ROAMER}`,
+      from: `${spread(BLOCK.roamGuess, 0)}–${spread(BLOCK.roamGuess, 39)}`,
+      connections: 80,
+      jobs: [
+        {
+          kind: 'guesses',
+          addresses: Array.from({ length: 40 }, (_, i) => spread(BLOCK.roamGuess, i)),
+          connectionsPerAddress: 2,
+          logins: [ROAMER],
+          unknownNames: false,
+        },
+      ],
+    },
+    measures: [
+      {
+        job: {
+          kind: 'first-time',
+          block: BLOCK.roamToken,
+          logins: [ROAMER],
+          pauseMs: 1200,
+        },
+        rows: [
+          {
+            label: 'busy',
+            name: `${ROAMER} with its device token, during`,
+            from: 'new address each try',
+          },
+          {
+            label: 'retry busy',
+            name: `${ROAMER} with its token, its retry after Retry-After`,
+            from: 'new address each try',
+          },
+        ],
+        goals: (_o, sum) => [everyIn(`${ROAMER} with its device token`, sum('busy'))],
+      },
+      {
+        job: {
+          kind: 'roamer',
+          block: BLOCK.roamer,
+          logins: [ROAMER],
+          pauseMs: 1000,
+          name: 'roamer',
+          tokens: {},
+        },
+        rows: [
+          {
+            label: 'roamer busy',
+            name: `${ROAMER} without a token, first try from each new address`,
+            from: `${spread(BLOCK.roamer, 0)}…, a /24 each`,
+          },
+          {
+            label: 'roamer again busy',
+            name: `${ROAMER} without a token, its tries after Retry-After`,
+            from: 'the same address',
+          },
+        ],
+        goals: (o) => judgeRoaming(o.episodes, o.longestRetryAfter),
+      },
+    ],
+  },
+  {
+    name: 'classmate',
+    title: `the teacher and the classmate: from one classroom address (${CLASSROOM}) a classmate types wrong passwords for two teachers' names without pause; both teachers signed in there before, one has its device token`,
+    tokensFor: [TEACHERS.withToken],
+    attack: {
+      label: 'the classmate',
+      from: CLASSROOM,
+      connections: 1,
+      jobs: [
+        {
+          kind: 'guesses',
+          addresses: [CLASSROOM],
+          connectionsPerAddress: 1,
+          logins: [TEACHERS.withToken, TEACHERS.without],
+          unknownNames: false,
+        },
+      ],
+    },
+    measures: [
+      {
+        job: {
+          kind: 'known',
+          addresses: [CLASSROOM],
+          logins: [TEACHERS.withToken],
+          pauseMs: 1200,
+          name: 'with-token',
+        },
+        rows: [
+          {
+            label: 'with-token idle',
+            name: `teacher with its device token (${TEACHERS.withToken}), idle`,
+            from: CLASSROOM,
+          },
+          {
+            label: 'with-token busy',
+            name: 'teacher with its device token, during',
+            from: CLASSROOM,
+          },
+        ],
+        goals: (_o, sum) => [everyIn('teacher with its device token', sum('with-token busy'))],
+      },
+      {
+        job: {
+          kind: 'known',
+          addresses: [CLASSROOM],
+          logins: [TEACHERS.without],
+          pauseMs: 1200,
+          name: 'no-token',
+          tokens: {},
+        },
+        rows: [
+          {
+            label: 'no-token idle',
+            name: `teacher without a token (${TEACHERS.without}), idle`,
+            from: CLASSROOM,
+          },
+          { label: 'no-token busy', name: 'teacher without a token, during', from: CLASSROOM },
+        ],
+      },
+    ],
+  },
+  fresh(100),
+  fresh(300),
+  fresh(900),
 ];
+
+/** Members arriving from the campus address evenly over `spreadMs`, each once, retried once after Retry-After. */
+function crowd(
+  name: string,
+  logins: string[],
+  spreadMs: number,
+  delayMs: number,
+  judged: boolean,
+): Measure {
+  return {
+    job: { kind: 'crowd', addresses: [CAMPUS_NAT], logins, spreadMs, delayMs, name },
+    rows: [
+      { label: `${name} busy`, name: `${name}, first try`, from: CAMPUS_NAT },
+      { label: `${name} retry busy`, name: `${name}, retry after Retry-After`, from: CAMPUS_NAT },
+    ],
+    goals: judged ? (_o, sum) => judgeCrowd(name, sum(`${name} busy`)) : undefined,
+  };
+}
+
+function fresh(rate: 100 | 300 | 900): Scenario {
+  return {
+    name: `fresh-${rate}`,
+    title: `a guesser from a new address with a new name every try, ${rate} tries a second whatever the answers`,
+    attack: {
+      label: `failures, new address and name each, ${rate} a second`,
+      from: `127.${BLOCK.fresh}.x.y`,
+      connections: rate,
+      jobs: [{ kind: 'fresh', block: BLOCK.fresh, rate, maxRequests: MAX_REQUESTS }],
+    },
+  };
+}
+
+function everyIn(who: string, m: Summary): Verdict {
+  return {
+    what: `${who} refused, during`,
+    value: `${m.refused} of ${m.tries}`,
+    goal: '0',
+    holds: m.tries > 0 && m.refused === 0,
+  };
+}
 
 function guesses(addresses: number, perAddress: number): Attack {
   const list = Array.from({ length: addresses }, (_, i) => loopback(BLOCK.guesses, i));
@@ -242,6 +509,85 @@ function addSessions(dbPath: string, dropIndex: boolean): void {
   } finally {
     db.close();
   }
+}
+
+/** Members of the run's own, with the demo password (its hash copied): a campus has many. */
+function addPeople(dbPath: string, logins: readonly string[]): void {
+  const db = new Database(dbPath);
+  try {
+    const password = db.prepare('SELECT password FROM people LIMIT 1').pluck().get() as string;
+    const person = db.prepare(
+      `INSERT INTO people (login, identifier, email, password, cedula, codest, facultad, nomcar, nomest)
+       VALUES (?, ?, ?, ?, ?, ?, 'Facultad de Carga', 'Carrera de Carga', ?)`,
+    );
+    db.transaction(() =>
+      logins.forEach((login, i) =>
+        person.run(
+          login,
+          login,
+          `${login}@demo.brisel.edu.ec`,
+          password,
+          `7${String(i).padStart(9, '0')}`,
+          `L${i}`,
+          `Miembro ${login}`,
+        ),
+      ),
+    )();
+  } finally {
+    db.close();
+  }
+}
+
+/** Each login's device token, from a first sign-in at SETUP_FROM, a few at a time. */
+async function deviceTokens(
+  base: string,
+  logins: readonly string[],
+  password: string,
+): Promise<Record<string, string>> {
+  const tokens: Record<string, string> = {};
+  const signIn = (username: string) =>
+    new Promise<{ status: number; body: string; retryAfter: number }>((resolve, reject) => {
+      const req = http.request(
+        `${base}${endpoint('signin').path}`,
+        {
+          method: 'POST',
+          agent: false,
+          localAddress: SETUP_FROM,
+          headers: { 'Content-Type': 'application/json' },
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString('utf8')));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              body,
+              retryAfter: Number(res.headers['retry-after'] ?? 1),
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify({ username, password }));
+    });
+  const queue = [...logins];
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      for (let login = queue.shift(); login !== undefined; login = queue.shift()) {
+        for (;;) {
+          const r = await signIn(login);
+          if (r.status === 200) {
+            tokens[login] = (JSON.parse(r.body) as { deviceToken: string }).deviceToken;
+            break;
+          }
+          if (r.status !== 503)
+            throw new Error(`setting up ${login}: sign-in answered ${r.status}`);
+          await sleep(r.retryAfter * 1000);
+        }
+      }
+    }),
+  );
+  return tokens;
 }
 
 function work(job: Job): Promise<Outcome> {
@@ -328,6 +674,8 @@ interface Run {
 interface Result {
   name: ScenarioName;
   failed: string[];
+  /** The cells of this scenario's row in the closing table. */
+  row: string[];
 }
 
 async function runScenario(s: Scenario, options: LoadOptions): Promise<Result> {
@@ -337,6 +685,12 @@ async function runScenario(s: Scenario, options: LoadOptions): Promise<Result> {
   await server.start(0);
   const o = { ...DEFAULTS, ...s.server };
   const expected = await readRecords(dbPath, o);
+  addPeople(dbPath, LOAD_PEOPLE);
+  const tokens = await deviceTokens(
+    server.url,
+    [...RETURNING.logins, ...(s.tokensFor ?? [])],
+    o.demoPassword,
+  );
   const shared = new Int32Array(new SharedArrayBuffer(12));
   const setPhase = (p: Phase) => Atomics.store(shared, 0, p);
   const notes: string[] = [];
@@ -380,6 +734,16 @@ async function runScenario(s: Scenario, options: LoadOptions): Promise<Result> {
       job({ kind: 'known', addresses: KNOWN.from, logins: [KNOWN.login], pauseMs: KNOWN.pauseMs }),
     ),
     work(job({ kind: 'first-time', block: BLOCK.firstTime, logins: [FIRST_TIME], pauseMs: 100 })),
+    work(
+      job({
+        kind: 'first-time',
+        block: BLOCK.returning,
+        logins: RETURNING.logins,
+        pauseMs: RETURNING.pauseMs,
+        tokens,
+      }),
+    ),
+    ...(s.measures ?? []).map((m) => work(job({ tokens, ...m.job }))),
     ...(s.services
       ? [
           work(
@@ -416,7 +780,9 @@ async function runScenario(s: Scenario, options: LoadOptions): Promise<Result> {
   setPhase(PHASE.after);
   await sleep(AFTER_MS);
   setPhase(PHASE.stop);
-  const [known, firstTime, services] = await Promise.all(members);
+  const [known, firstTime, returning, ...rest] = await Promise.all(members);
+  const measured = rest.slice(0, s.measures?.length ?? 0);
+  const services = s.services ? rest.at(-1) : undefined;
   await server.end('stop');
 
   const actual = await readRecords(dbPath, o);
@@ -424,6 +790,8 @@ async function runScenario(s: Scenario, options: LoadOptions): Promise<Result> {
   return report(s, {
     known,
     firstTime,
+    returning,
+    measured,
     services,
     attack,
     server,
@@ -482,6 +850,8 @@ function merge(outcomes: Outcome[]): Outcome {
     latencies: {},
     retries: {},
     mismatches: 0,
+    episodes: [],
+    longestRetryAfter: 0,
     seconds: 0,
   };
   for (const o of outcomes) {
@@ -508,6 +878,9 @@ function statusesOf(o: Outcome, label: string): Record<string, number> {
 interface Measured {
   known: Outcome;
   firstTime: Outcome;
+  returning: Outcome;
+  /** The scenario's own measures, in order. */
+  measured: Outcome[];
   services?: Outcome;
   attack: Outcome;
   server: ServerProcess;
@@ -549,13 +922,13 @@ function report(s: Scenario, m: Measured): Result {
         .map(([k, n]) => `${k === '0' ? 'none' : k}×${n}`),
       ...(retries ? [`(${retries} sent again after a closed keep-alive)`] : []),
     ].join(' ');
-  const member = (name: string, from: string, o: Outcome, label: string) => {
+  const member = (name: string, from: string, o: Outcome, label: string, conn = '1') => {
     const st = statusesOf(o, label);
     const sum = summarize(o.latencies[label] ?? [], st);
     rows.push([
       name,
       from,
-      o === m.firstTime ? '1 each' : '1',
+      conn,
       String(sum.tries),
       rate(sum.tries, label),
       ms(sum.p50),
@@ -567,12 +940,21 @@ function report(s: Scenario, m: Measured): Result {
     return sum;
   };
   const firstFrom = `127.${BLOCK.firstTime}.x.y, new each try`;
+  const returningFrom = `127.${BLOCK.returning}.x.y, new each try`;
   const knownIdle = member(`known member (${KNOWN.login}), idle`, KNOWN_FROM, m.known, 'idle');
   const firstTimeIdle = member(
     `first-time member (${FIRST_TIME}), idle`,
     firstFrom,
     m.firstTime,
     'idle',
+    '1 each',
+  );
+  const returningIdle = member(
+    `returning members (${RETURNING.label}, device tokens), idle`,
+    returningFrom,
+    m.returning,
+    'idle',
+    '1 each',
   );
   if (s.attack) {
     const st = statusesOf(m.attack, 'attack');
@@ -596,24 +978,51 @@ function report(s: Scenario, m: Measured): Result {
   };
   const firstTime = {
     idle: firstTimeIdle,
-    busy: member(`first-time member, during`, firstFrom, m.firstTime, 'busy'),
+    busy: member(`first-time member, during`, firstFrom, m.firstTime, 'busy', '1 each'),
   };
-  for (const o of [m.known, m.firstTime]) {
-    if (o.latencies.restart)
-      member(
-        `${o === m.known ? 'known' : 'first-time'} member, cut by the restart`,
-        '',
-        o,
-        'restart',
-      );
-  }
-  if (m.firstTime.latencies['retry busy'])
+  const firstRetry = member(
+    'first-time member, its retry after Retry-After, during',
+    firstFrom,
+    m.firstTime,
+    'retry busy',
+    '1 each',
+  );
+  const returning = {
+    idle: returningIdle,
+    busy: member('returning member, during', returningFrom, m.returning, 'busy', '1 each'),
+  };
+  if (m.returning.latencies['retry busy'])
     member(
-      'first-time member, its retry after Retry-After, during',
-      firstFrom,
-      m.firstTime,
+      'returning member, its retry after Retry-After, during',
+      returningFrom,
+      m.returning,
       'retry busy',
+      '1 each',
     );
+  for (const [who, o] of [
+    ['known', m.known],
+    ['first-time', m.firstTime],
+    ['returning', m.returning],
+  ] as const) {
+    if (o.latencies.restart) member(`${who} member, cut by the restart`, '', o, 'restart');
+  }
+  const own: Verdict[] = [];
+  const ownCells: string[] = [];
+  (s.measures ?? []).forEach((measure, i) => {
+    const o = m.measured[i];
+    const sums = new Map<string, Summary>();
+    for (const row of measure.rows)
+      sums.set(row.label, member(row.name, row.from, o, row.label, '1 each'));
+    const sum = (label: string) =>
+      sums.get(label) ?? summarize(o.latencies[label] ?? [], statusesOf(o, label));
+    const first = sum(measure.rows[0].label);
+    const retry = measure.rows[1] && sum(measure.rows[1].label);
+    ownCells.push(
+      `${measure.rows[0].name}: ${first.tries - first.refused} of ${first.tries}` +
+        (retry?.tries ? `, then ${retry.tries - retry.refused} of ${retry.tries}` : ''),
+    );
+    own.push(...(measure.goals?.(o, sum) ?? []));
+  });
   const after = {
     known: member('known member, after the attack stopped', KNOWN_FROM, m.known, 'after'),
     firstTime: member(
@@ -621,6 +1030,14 @@ function report(s: Scenario, m: Measured): Result {
       firstFrom,
       m.firstTime,
       'after',
+      '1 each',
+    ),
+    returning: member(
+      'returning member, after the attack stopped',
+      returningFrom,
+      m.returning,
+      'after',
+      '1 each',
     ),
   };
   if (m.services) {
@@ -646,7 +1063,14 @@ function report(s: Scenario, m: Measured): Result {
   }
   for (const line of table(rows)) console.log(line);
 
-  const everything = [m.known, m.firstTime, m.attack, ...(m.services ? [m.services] : [])];
+  const everything = [
+    m.known,
+    m.firstTime,
+    m.returning,
+    ...m.measured,
+    m.attack,
+    ...(m.services ? [m.services] : []),
+  ];
   const fives = everything
     .flatMap((o) => Object.entries(o.statuses))
     .filter(([k]) => {
@@ -658,13 +1082,10 @@ function report(s: Scenario, m: Measured): Result {
     m.actual.integrity === 'ok' &&
     m.actual.photos &&
     isDeepStrictEqual(m.actual.byService, m.expected.byService);
-  const verdicts = judge({
-    known,
-    firstTime,
-    after,
-    serverErrors: fives + m.server.errors,
-    intact,
-  });
+  const verdicts = [
+    ...judge({ known, firstTime, returning, after, serverErrors: fives + m.server.errors, intact }),
+    ...own,
+  ];
   if (m.services) {
     const refused = Object.entries(m.services.statuses)
       .filter(([k]) => !k.endsWith(':200') && !k.startsWith('restart'))
@@ -687,8 +1108,43 @@ function report(s: Scenario, m: Measured): Result {
     `- server at the peak: RSS ${(p.rss / 1e6).toFixed(1)} MB, ${p.throttleEntries} of ${entries} throttle counters, ${p.hashQueue} password-check places, ${p.connections} connections; event-loop delay (since its last start) p99 ${ms(m.server.latest.loopP99)} ms, max ${ms(m.server.latest.loopMax)} ms`,
   );
   for (const note of m.notes) console.log(`- ${note}`);
-  return { name: s.name, failed: verdicts.filter((v) => !v.holds).map((v) => v.what) };
+  const failed = verdicts.filter((v) => !v.holds).map((v) => v.what);
+  const ratio = (x: { idle: Summary; busy: Summary }) =>
+    `${ms(x.idle.p99)} → ${ms(x.busy.p99)} ms (${(x.busy.p99 / x.idle.p99).toFixed(2)}×)`;
+  const of = (x: Summary) => `${x.tries - x.refused} of ${x.tries} (${pct(x.answered)})`;
+  const afterAll = [after.known, after.firstTime, after.returning];
+  return {
+    name: s.name,
+    failed,
+    row: [
+      `\`${s.name}\``,
+      ratio(known),
+      `${known.idle.refused + known.busy.refused} of ${known.idle.tries + known.busy.tries}`,
+      `${returning.idle.refused + returning.busy.refused} of ${returning.idle.tries + returning.busy.tries}, ${ratio(returning)}`,
+      of(firstTime.busy),
+      `${ms(firstTime.busy.p99)} ms`,
+      firstRetry.tries ? `${firstRetry.tries - firstRetry.refused} of ${firstRetry.tries}` : '-',
+      ownCells.join('; ') || '-',
+      `${afterAll.reduce((n, x) => n + x.refused, 0)} of ${afterAll.reduce((n, x) => n + x.tries, 0)}`,
+      `${(p.rss / 1e6).toFixed(1)} MB`,
+      failed.length ? failed.join('; ') : 'none',
+    ],
+  };
 }
+
+const SUMMARY_HEAD = [
+  'scenario',
+  'known member p99, idle → during',
+  'known refused',
+  'returning (device token) refused, p99 idle → during',
+  'first-time: 200 on first try',
+  'first-time p99',
+  'its retry after `Retry-After`',
+  "the scenario's own members: 200 on first try, then after `Retry-After`",
+  'after the attack: refused',
+  'server peak RSS',
+  'goals that do not hold',
+];
 
 async function main(): Promise<void> {
   let options: LoadOptions;
@@ -707,7 +1163,10 @@ async function main(): Promise<void> {
   console.log(
     `Load run ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC: ${options.only.join(', ')}; ${IDLE_MS / 1000} s idle, then ${options.seconds} s each, on loopback`,
   );
-  console.log(`Machine: ${cpus().length} cores, load average ${load()}, Node ${process.version}`);
+  const startLoad = load();
+  console.log(
+    `Machine: ${cpus().length} cores, load average ${startLoad}, Node ${process.version}`,
+  );
   const results: Result[] = [];
   for (const name of options.only)
     results.push(
@@ -719,6 +1178,11 @@ async function main(): Promise<void> {
   console.log(
     `\nDone in ${((Date.now() - started.getTime()) / 1000).toFixed(0)} s, load average now ${load()}.`,
   );
+  console.log(
+    `\nThe table for server/README.md (${started.toISOString().slice(0, 16).replace('T', ' ')} UTC, load average ${startLoad} at the start, ${load()} at the end):\n`,
+  );
+  for (const line of table([SUMMARY_HEAD, ...results.map((r) => r.row)])) console.log(line);
+  console.log('');
   for (const r of results)
     console.log(
       `- ${r.name}: ${r.failed.length ? `does not hold: ${r.failed.join('; ')}` : 'every goal holds'}`,

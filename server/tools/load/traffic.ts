@@ -4,10 +4,21 @@ import http from 'node:http';
 import net from 'node:net';
 import { isDeepStrictEqual } from 'node:util';
 import { parentPort, workerData } from 'node:worker_threads';
-import { loopback, PHASE, Phase } from './parts';
+import { loopback, PHASE, Phase, spread } from './parts';
 
 export interface Job {
-  kind: 'known' | 'first-time' | 'services' | 'guesses' | 'insider' | 'starve' | 'fill' | 'silent';
+  kind:
+    | 'known'
+    | 'first-time'
+    | 'crowd'
+    | 'roamer'
+    | 'services'
+    | 'guesses'
+    | 'insider'
+    | 'starve'
+    | 'fill'
+    | 'fresh'
+    | 'silent';
   base: string;
   /** Local addresses to send from; the server sees each as another client. */
   addresses: string[];
@@ -23,8 +34,19 @@ export interface Job {
   logins: string[];
   password: string;
   signInPath: string;
-  /** first-time and fill: the loopback block whose addresses, one per try, they use. */
+  /** first-time, roamer, fill and fresh: the loopback block whose addresses, one per try, they use. */
   block?: number;
+  /** Device tokens by login, sent with that login's sign-ins, as the app does. */
+  tokens?: Record<string, string>;
+  /** crowd: its members arrive evenly over this long, from the start of the attack plus `delayMs`. */
+  spreadMs?: number;
+  delayMs?: number;
+  /** crowd and roamer: the label of its rows. */
+  name?: string;
+  /** guesses: also names nobody has (else wrong passwords only). */
+  unknownNames?: boolean;
+  /** fresh: tries a second, each from a new address with a new name. */
+  rate?: number;
   /** services: path and expected 200 body per person and endpoint. */
   services?: {
     name: string;
@@ -44,6 +66,9 @@ export interface Outcome {
   retries: Record<string, number>;
   /** 200 bodies that were not the stored record. */
   mismatches: number;
+  /** roamer: ms from its first try until in, each time (-1: never); the longest Retry-After told. */
+  episodes: number[];
+  longestRetryAfter: number;
   seconds: number;
 }
 
@@ -99,12 +124,14 @@ async function run(job: Job): Promise<Outcome> {
     latencies: {},
     retries: {},
     mismatches: 0,
+    episodes: [],
+    longestRetryAfter: 0,
     seconds: 0,
   };
   const started = performance.now();
   const phase = () => Atomics.load(job.shared, 0) as Phase;
   const restarts = () => Atomics.load(job.shared, 1);
-  const attack = !['known', 'first-time', 'services'].includes(job.kind);
+  const attack = !['known', 'first-time', 'crowd', 'roamer', 'services'].includes(job.kind);
   // The attack ends on its own flag; the members go on to measure what is left after it.
   const attackOver = () => attack && Atomics.load(job.shared, 2) === 1;
   const more = () =>
@@ -155,8 +182,17 @@ async function run(job: Job): Promise<Outcome> {
   };
 
   const json = { 'Content-Type': 'application/json' };
-  const signIn = (agent: http.Agent | false, username: string, password: string, from?: string) =>
-    post(agent, job.base + job.signInPath, json, JSON.stringify({ username, password }), from);
+  const signIn = (agent: http.Agent | false, username: string, password: string, from?: string) => {
+    const deviceToken = job.tokens?.[username];
+    const body = deviceToken ? { username, password, deviceToken } : { username, password };
+    return post(agent, job.base + job.signInPath, json, JSON.stringify(body), from);
+  };
+  /** A try refused with a Retry-After, sent once more when it says, as the app does; measured apart. */
+  const onceMore = async (r: Reply | undefined, again: () => Promise<unknown>) => {
+    if (!r || r.status === 200 || r.retryAfter === undefined || !more()) return;
+    await sleep(r.retryAfter * 1000);
+    if (more()) await again();
+  };
   const agents = job.addresses.map(
     (localAddress) =>
       new http.Agent({ keepAlive: true, maxSockets: job.connectionsPerAddress, localAddress }),
@@ -172,7 +208,7 @@ async function run(job: Job): Promise<Outcome> {
     case 'known':
       eachConnection(async (agent) => {
         while (more()) {
-          await measured(() => signIn(agent, job.logins[0], job.password));
+          await measured(() => signIn(agent, job.logins[0], job.password), job.name);
           if (job.pauseMs) await sleep(job.pauseMs);
         }
       });
@@ -185,18 +221,78 @@ async function run(job: Job): Promise<Outcome> {
           const tries: Promise<unknown>[] = [];
           while (more()) {
             while (phase() === PHASE.paused) await sleep(20);
-            const from = loopback(job.block!, next++);
-            const first = () => signIn(false, job.logins[0], job.password, from);
-            // Refused with a Retry-After: once more when it says, as the app does, measured apart.
-            const again = async (r: Reply | undefined) => {
-              if (!r || r.status === 200 || r.retryAfter === undefined || !more()) return;
-              await sleep(r.retryAfter * 1000);
-              if (more()) await measured(first, 'retry');
-            };
-            tries.push(measured(first).then(again));
+            const n = next++;
+            const from = loopback(job.block!, n);
+            // Several members take their turns: each keeps its own pace.
+            const login = job.logins[n % job.logins.length];
+            const first = () => signIn(false, login, job.password, from);
+            tries.push(measured(first).then((r) => onceMore(r, () => measured(first, 'retry'))));
             await sleep(job.pauseMs);
           }
           await Promise.all(tries);
+        })(),
+      );
+      break;
+    case 'crowd':
+      // Many members, each signing in once from the shared address, evenly over spreadMs.
+      loops.push(
+        (async () => {
+          while (phase() !== PHASE.busy) {
+            if (phase() === PHASE.stop) return;
+            await sleep(10);
+          }
+          await sleep(job.delayMs ?? 0);
+          const t0 = performance.now();
+          const gap = job.spreadMs! / job.logins.length;
+          const tries: Promise<unknown>[] = [];
+          for (const [i, login] of job.logins.entries()) {
+            const wait = t0 + i * gap - performance.now();
+            if (wait > 0) await sleep(wait);
+            if (!more()) break;
+            const from = job.addresses[i % job.addresses.length];
+            const once = () => signIn(false, login, job.password, from);
+            tries.push(
+              measured(once, job.name).then((r) =>
+                onceMore(r, () => measured(once, `${job.name} retry`)),
+              ),
+            );
+          }
+          await Promise.all(tries);
+        })(),
+      );
+      break;
+    case 'roamer':
+      // One member whose phone keeps changing address: from each new one it tries, and waits
+      // what it is told, until it is in; then a while later from the next address.
+      loops.push(
+        (async () => {
+          while (more()) {
+            while (phase() === PHASE.paused || phase() === PHASE.idle) {
+              if (!more()) return;
+              await sleep(20);
+            }
+            if (phase() !== PHASE.busy) return;
+            const from = spread(job.block!, next++);
+            const t0 = performance.now();
+            let inAfter = -1;
+            const gaveUp = () => performance.now() - t0 >= 120_000;
+            for (let n = 0; more() && !gaveUp(); n++) {
+              const r = await measured(
+                () => signIn(false, job.logins[0], job.password, from),
+                n ? `${job.name} again` : job.name,
+              );
+              if (!r) break;
+              if (r.status === 200) {
+                inAfter = performance.now() - t0;
+                break;
+              }
+              outcome.longestRetryAfter = Math.max(outcome.longestRetryAfter, r.retryAfter ?? 0);
+              await sleep((r.retryAfter ?? 1) * 1000);
+            }
+            // One cut short by the end of the run says nothing.
+            if (inAfter >= 0 || gaveUp()) outcome.episodes.push(inAfter);
+            await sleep(job.pauseMs);
+          }
         })(),
       );
       break;
@@ -233,8 +329,12 @@ async function run(job: Job): Promise<Outcome> {
       // Half wrong passwords for real accounts, half names nobody has.
       eachConnection(async (agent, c, a) => {
         for (let i = 0; more(); i++) {
-          const name = i % 2 ? `nadie-${a}-${c}-${i}` : job.logins[i % job.logins.length];
+          const name =
+            i % 2 && job.unknownNames !== false
+              ? `nadie-${a}-${c}-${i}`
+              : job.logins[i % job.logins.length];
           await unmeasured(() => signIn(agent, name, `adivinanza-${i}`));
+          if (job.pauseMs) await sleep(job.pauseMs);
         }
       });
       break;
@@ -267,6 +367,27 @@ async function run(job: Job): Promise<Outcome> {
           })(),
         );
       }
+      break;
+    case 'fresh':
+      // At a steady rate whatever the answers: each try from a new address with a new name.
+      loops.push(
+        (async () => {
+          const t0 = performance.now();
+          const inFlight = new Set<Promise<unknown>>();
+          for (let n = 0; more();) {
+            const due = Math.floor(((performance.now() - t0) * job.rate!) / 1000);
+            for (; n <= due && more(); n++) {
+              const k = n;
+              const p = unmeasured(() =>
+                signIn(false, `fresco-${k}`, 'mala', loopback(job.block!, k)),
+              ).finally(() => inFlight.delete(p));
+              inFlight.add(p);
+            }
+            await sleep(5);
+          }
+          await Promise.all(inFlight);
+        })(),
+      );
       break;
     case 'silent': {
       // Connections that never send a byte, each opened again soon after the server closes it.

@@ -5,20 +5,36 @@ import { Observable, firstValueFrom } from 'rxjs';
 import { HttpFailure } from '../api.models';
 import { FotoService } from '../foto.service';
 import { HorarioService } from '../horario.service';
+import { settle } from '../../testing';
 import { AuthService } from './auth.service';
-import { TokenStorageService } from './token-storage.service';
+import { PersistentStore, STORE_BACKEND, preferencesBackend } from './persistent-store';
+import { DEVICE_KEY, TokenStorageService } from './token-storage.service';
 
 const BASE = '/LoginServiceVesk/api/';
 
 describe('API services', () => {
   let backend: HttpTestingController;
 
-  beforeEach(() => {
+  beforeEach(async () => {
+    localStorage.clear();
     TestBed.configureTestingModule({
       providers: [provideHttpClient(), provideHttpClientTesting()],
     });
     backend = TestBed.inject(HttpTestingController);
+    await TestBed.inject(PersistentStore).create();
   });
+
+  /** The sign-in request, once the device token has been looked up. */
+  async function signInRequest() {
+    for (let i = 0; ; i++) {
+      try {
+        return backend.expectOne(`${BASE}auth/signin`);
+      } catch (notYet) {
+        if (i === 50) throw notYet;
+        await settle();
+      }
+    }
+  }
 
   afterEach(() => backend.verify());
 
@@ -34,11 +50,60 @@ describe('API services', () => {
   describe('requests', () => {
     it('signs in with a JSON body', async () => {
       const done = firstValueFrom(TestBed.inject(AuthService).login('ana', ' p w '));
-      const req = backend.expectOne(`${BASE}auth/signin`);
+      const req = await signInRequest();
       expect(req.request.method).toBe('POST');
       expect(req.request.body).toEqual({ username: 'ana', password: ' p w ' });
       expect(req.request.headers.get('Content-Type')).toBe('application/json');
       req.flush({ accessToken: 't', email: 'a@u.ec', username: 'ana', tokenType: 'Bearer' });
+      expect(await done).toEqual({ accessToken: 't', email: 'a@u.ec', username: 'ana' });
+    });
+
+    it.each<[string, () => Promise<void>, string, Record<string, string>]>([
+      [
+        'the device token kept for that user name, whatever its case',
+        () => TestBed.inject(TokenStorageService).saveDevice('ANA', 'dev-1'),
+        'ana',
+        { deviceToken: 'dev-1' },
+      ],
+      [
+        'nothing of a token kept for another user name',
+        () => TestBed.inject(TokenStorageService).saveDevice('beto', 'dev-1'),
+        'ana',
+        {},
+      ],
+      [
+        'nothing when the store holds nonsense',
+        async () => localStorage.setItem(`CapacitorStorage.${DEVICE_KEY}`, '{"owner":'),
+        'ana',
+        {},
+      ],
+    ])('sends %s', async (_name, before, username, extra) => {
+      await before();
+      const done = firstValueFrom(TestBed.inject(AuthService).login(username, 'pw'));
+      const req = await signInRequest();
+      expect(req.request.body).toEqual({ username, password: 'pw', ...extra });
+      req.flush({ accessToken: 't', email: 'a@u.ec', username, deviceToken: 'dev-2' });
+      expect((await done).deviceToken).toBe('dev-2');
+    });
+
+    it('signs in without the device token when the store cannot be read', async () => {
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({
+        providers: [
+          provideHttpClient(),
+          provideHttpClientTesting(),
+          {
+            provide: STORE_BACKEND,
+            useValue: { ...preferencesBackend, get: () => Promise.reject(new Error('locked')) },
+          },
+        ],
+      });
+      backend = TestBed.inject(HttpTestingController);
+      await TestBed.inject(PersistentStore).create();
+      const done = firstValueFrom(TestBed.inject(AuthService).login('ana', 'pw'));
+      const req = await signInRequest();
+      expect(req.request.body).toEqual({ username: 'ana', password: 'pw' });
+      req.flush({ accessToken: 't', email: 'a@u.ec', username: 'ana', deviceToken: 7 });
       expect(await done).toEqual({ accessToken: 't', email: 'a@u.ec', username: 'ana' });
     });
 
@@ -98,9 +163,10 @@ describe('API services', () => {
       ['200 with an array', 200, [{ accessToken: 't' }], { status: 200 }],
     ])('sign-in: %s', async (_name, status, body, expected) => {
       const done = failureOf(firstValueFrom(TestBed.inject(AuthService).login('a', 'b')));
-      backend
-        .expectOne(`${BASE}auth/signin`)
-        .flush(typeof body === 'string' ? body : JSON.stringify(body), { status, statusText: 'x' });
+      (await signInRequest()).flush(typeof body === 'string' ? body : JSON.stringify(body), {
+        status,
+        statusText: 'x',
+      });
       expect(await done).toEqual(expected);
     });
 

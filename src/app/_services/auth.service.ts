@@ -1,5 +1,6 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import { from, switchMap } from 'rxjs';
 import { API_BASE } from '../api.config';
 import { ApiRequest, LoginRequest, LoginResponse, parseLoginResponse } from '../api.models';
 import { apiPost } from '../api-request';
@@ -16,10 +17,25 @@ export class AuthService {
   private readonly http = inject(HttpClient);
   private readonly tokenStorage = inject(TokenStorageService);
 
-  /** Signs in with the two fields as typed; failures are `HttpFailure`. */
+  /**
+   * Signs in with the two fields as typed, and the device token only when a
+   * server issued one for this user name; failures are `HttpFailure`.
+   */
   login(username: string, password: string): ApiRequest<LoginResponse> {
-    const body: LoginRequest = { username, password };
-    return apiPost(this.http, `${AUTH_API}signin`, body, parseLoginResponse, httpOptions.headers);
+    return from(this.tokenStorage.getDevice(username)).pipe(
+      switchMap((deviceToken) => {
+        const body: LoginRequest = deviceToken
+          ? { username, password, deviceToken }
+          : { username, password };
+        return apiPost(
+          this.http,
+          `${AUTH_API}signin`,
+          body,
+          parseLoginResponse,
+          httpOptions.headers,
+        );
+      }),
+    );
   }
 
   logout(): void {

@@ -81,8 +81,19 @@ export class PersistentStore {
     return this.enqueue(() => this.backend.remove(key));
   }
 
-  clear(): Promise<void> {
-    return this.enqueue(() => this.backend.clear());
+  /** Removes every key but those in `keep`, as one operation of the queue. */
+  clear(keep: readonly string[] = []): Promise<void> {
+    return this.enqueue(async () => {
+      // A kept value that cannot be read is not worth failing the clearing for.
+      const kept = await Promise.all(keep.map((key) => this.backend.get(key).catch(() => null)));
+      try {
+        await this.backend.clear();
+      } finally {
+        await Promise.all(
+          keep.map((key, i) => (kept[i] === null ? undefined : this.backend.set(key, kept[i]!))),
+        );
+      }
+    });
   }
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {

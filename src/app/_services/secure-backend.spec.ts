@@ -8,7 +8,13 @@ import {
   SECURE_STORAGE,
   SecureStoragePort,
 } from './secure-backend';
-import { TOKEN_KEY, TokenStorageService, USER_ID, USER_KEY } from './token-storage.service';
+import {
+  DEVICE_KEY,
+  TOKEN_KEY,
+  TokenStorageService,
+  USER_ID,
+  USER_KEY,
+} from './token-storage.service';
 
 /**
  * Stands in for the Keychain / Keystore plugin: an in-memory map that, like the
@@ -86,8 +92,8 @@ describe('Credential store on a phone', () => {
     vi.unstubAllGlobals();
   });
 
-  it('routes the token key, and only it, to secure storage', () => {
-    expect([...SECURE_KEYS]).toEqual([TOKEN_KEY]);
+  it('routes the token and device keys, and only them, to secure storage', () => {
+    expect([...SECURE_KEYS]).toEqual([TOKEN_KEY, DEVICE_KEY]);
   });
 
   it('keeps the token out of Preferences and the rest in them', async () => {
@@ -143,6 +149,7 @@ describe('Credential store on a phone', () => {
     void storage.saveId('i');
     void storage.saveFoto('f');
     void store.set('other', 'x');
+    await storage.saveDevice('ana', 'dev-1');
     storage.saveTokenWin('t');
     storage.signOut();
     expect(storage.getTokenWin()).toBeNull();
@@ -155,7 +162,9 @@ describe('Credential store on a phone', () => {
         store.get('other'),
       ]),
     ).toEqual([null, null, null, null, null]);
-    expect(secure.items.size).toBe(0);
+    // The device token stays, in the Keychain / Keystore.
+    expect(await storage.getDevice('ana')).toBe('dev-1');
+    expect([...secure.items.keys()]).toEqual([SECURE_PREFIX + DEVICE_KEY]);
     expect(prefsKeys()).toEqual([`CapacitorStorage.${INSTALL_MARKER}`]);
   });
 

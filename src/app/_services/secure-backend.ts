@@ -27,8 +27,8 @@ export const SECURE_STORAGE = new InjectionToken<SecureStoragePort>('SECURE_STOR
   factory: () => SecureStorage,
 });
 
-/** Keys kept in the Keychain / Keystore; the same text as `TOKEN_KEY`. */
-export const SECURE_KEYS: ReadonlySet<string> = new Set(['auth-token']);
+/** Keys kept in the Keychain / Keystore; the same texts as `TOKEN_KEY` and `DEVICE_KEY`. */
+export const SECURE_KEYS: ReadonlySet<string> = new Set(['auth-token', 'device-token']);
 
 /** Prefix of our entries in the secure store, so `clear` touches only ours. */
 export const SECURE_PREFIX = 'brisel_';

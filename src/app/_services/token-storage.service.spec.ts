@@ -4,6 +4,7 @@ import { PersistentStore, STORE_BACKEND, preferencesBackend } from './persistent
 import { settle } from '../../testing';
 import { storedText } from './stored-text';
 import {
+  DEVICE_KEY,
   FOTO_ENCODE,
   TOKEN_KEY,
   TokenStorageService,
@@ -60,8 +61,9 @@ describe('TokenStorageService', () => {
     expect(storage.getTokenWin()).toBeNull();
   });
 
-  it('signs out of the store and the session slot, other keys included', async () => {
+  it('signs out of the store and the session slot, other keys included, the device token kept', async () => {
     localStorage.setItem('CapacitorStorage.other', 'x');
+    await storage.saveDevice('ana', 'dev-1');
     void storage.saveToken('t');
     void storage.saveUser('u');
     void storage.saveId('i');
@@ -78,6 +80,31 @@ describe('TokenStorageService', () => {
       ]),
     ).toEqual([null, null, null, null]);
     expect(await store.get('other')).toBeNull();
+    expect(await storage.getDevice('ana')).toBe('dev-1');
+  });
+
+  it('keeps the device token for its user name only, without naming it', async () => {
+    await storage.saveDevice('Ana', 'dev-1');
+    await storage.saveDevice('Ana', undefined);
+    expect(
+      await Promise.all(['ana', 'ANA', 'Ana ', 'beto'].map((u) => storage.getDevice(u))),
+    ).toEqual(['dev-1', 'dev-1', undefined, undefined]);
+    expect(localStorage.getItem(`CapacitorStorage.${DEVICE_KEY}`)).not.toMatch(/ana/i);
+    // A sign-in of another user name that brings its own token takes the place.
+    await storage.saveDevice('beto', 'dev-2');
+    expect([await storage.getDevice('ana'), await storage.getDevice('beto')]).toEqual([
+      undefined,
+      'dev-2',
+    ]);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"owner":'],
+    ['JSON that is not a record', '"dev-1"'],
+    ['a token that is not a text', '{"owner":"x","token":5}'],
+  ])('reads a device token stored as %s as none', async (_case, stored) => {
+    localStorage.setItem(`CapacitorStorage.${DEVICE_KEY}`, stored);
+    expect(await storage.getDevice('ana')).toBeUndefined();
   });
 
   // What the sign-in and the card write, read back the way the screens read it.
@@ -153,6 +180,43 @@ describe('PersistentStore', () => {
     await expect(failed).rejects.toThrow('disk full');
     await next;
     expect(await store.get('k')).toBe('w');
+  });
+
+  it('clears every key but those kept, even when the clearing fails or a kept one cannot be read', async () => {
+    const cases: [string, Partial<KeyValueBackend>, string | null][] = [
+      ['a sound store', {}, 'kept'],
+      [
+        'a clearing that fails half way',
+        {
+          clear: async () => {
+            localStorage.removeItem('CapacitorStorage.gone');
+            localStorage.removeItem('CapacitorStorage.keep');
+            throw new Error('half done');
+          },
+        },
+        'kept',
+      ],
+      [
+        'a kept value that cannot be read',
+        { get: () => Promise.reject(new Error('locked')) },
+        null,
+      ],
+    ];
+    for (const [name, backend, kept] of cases) {
+      localStorage.clear();
+      const store = storeOver(backend);
+      await store.create();
+      await store.set('keep', 'kept');
+      await store.set('gone', 'x');
+      await store.clear(['keep']).catch(() => undefined);
+      expect(
+        [
+          localStorage.getItem('CapacitorStorage.keep'),
+          localStorage.getItem('CapacitorStorage.gone'),
+        ],
+        name,
+      ).toEqual([kept, null]);
+    }
   });
 
   it('still serves later operations when opening fails', async () => {

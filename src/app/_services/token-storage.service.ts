@@ -5,6 +5,8 @@ export const TOKEN_KEY = 'auth-token';
 export const USER_KEY = 'auth-user';
 export const USER_ID = 'auth-identification';
 export const FOTO_ENCODE = 'foto-encode';
+/** A server's device token, kept through sign-outs: it grants nothing, it only tells the server this device is known. */
+export const DEVICE_KEY = 'device-token';
 
 /**
  * What the app remembers of the signed-in user. The persistent store keeps the
@@ -51,9 +53,33 @@ export class TokenStorageService {
     return this.store.get(FOTO_ENCODE);
   }
 
-  /** Forgets the whole sign-in. Nobody waits for the store to finish clearing. */
+  /**
+   * Keeps the device token a sign-in of `username` was answered with, for
+   * that user name only (kept as a hash, so a signed-out device does not
+   * show whose it is). An answer without one leaves what was kept.
+   */
+  async saveDevice(username: string, token: string | undefined): Promise<void> {
+    if (!token) return;
+    const owner = await userHash(username);
+    await this.store.set(DEVICE_KEY, JSON.stringify({ owner, token }));
+  }
+
+  /** The device token kept for `username`; none when there is none, it is another's, or the store fails. */
+  async getDevice(username: string): Promise<string | undefined> {
+    try {
+      const kept: unknown = JSON.parse((await this.store.get(DEVICE_KEY)) ?? 'null');
+      if (typeof kept !== 'object' || kept === null) return undefined;
+      const { owner, token } = kept as Record<string, unknown>;
+      if (typeof token !== 'string' || !token) return undefined;
+      return owner === (await userHash(username)) ? token : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Forgets the whole sign-in; the device token stays. Nobody waits for the store to finish clearing. */
   signOut(): void {
-    this.store.clear().catch(() => undefined);
+    this.store.clear([DEVICE_KEY]).catch(() => undefined);
     this.slot.clear();
   }
 
@@ -71,6 +97,15 @@ export class TokenStorageService {
       ? this.store.remove(key)
       : this.store.set(key, value);
   }
+}
+
+/** User names are matched as the server matches them, without regard to case. */
+async function userHash(username: string): Promise<string> {
+  const digest = await crypto.subtle.digest(
+    'SHA-256',
+    new TextEncoder().encode(username.toLowerCase()),
+  );
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function json(value: unknown): string | undefined {

@@ -295,6 +295,19 @@ describe('HomePage', () => {
       expect(mensaje).not.toHaveBeenCalled();
     });
 
+    it('keeps the device token an answer carries, for the user name as typed', async () => {
+      type(' Ana ', 'secreta');
+      const done = page.login();
+      await settle();
+      http
+        .expectOne(SIGNIN)
+        .flush({ accessToken: 'tok-1', email: 'a@u.ec', username: '09', deviceToken: 'dev-1' });
+      await done;
+      await settle();
+      expect(await storage.getDevice(' ana ')).toBe('dev-1');
+      expect(await storage.getDevice('ana')).toBeUndefined();
+    });
+
     it('goes on to the menu without waiting for a slow store', async () => {
       backend.hold();
       type('ana', 'secreta');

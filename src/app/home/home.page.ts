@@ -115,6 +115,7 @@ export class HomePage implements OnInit, AfterViewInit {
     this.tokenStorage.saveTokenWin(response.accessToken);
     keep(this.tokenStorage.saveUser(response.email));
     keep(this.tokenStorage.saveId(response.username));
+    keep(this.tokenStorage.saveDevice(username, response.deviceToken));
     this.isLoggedIn.set(true);
     this.goToMenu();
     this.cerrar();
