@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PersistentStore } from '../../_services/persistent-store';
 import { TokenStorageService } from '../../_services/token-storage.service';
@@ -11,16 +10,12 @@ describe('MenuPage', () => {
     navigateForward: vi.fn(async (_url: string) => true),
     navigateRoot: vi.fn(async (_url: string) => true),
   };
-  const menu = { close: vi.fn(async () => true) };
 
   beforeEach(async () => {
     localStorage.clear();
     vi.clearAllMocks();
     TestBed.configureTestingModule({
-      providers: [
-        { provide: NavController, useValue: nav },
-        { provide: MenuController, useValue: menu },
-      ],
+      providers: [{ provide: NavController, useValue: nav }],
     });
     await TestBed.inject(PersistentStore).create();
   });
@@ -58,21 +53,29 @@ describe('MenuPage', () => {
     expect(nav.navigateForward.mock.calls).toEqual([['/horario']]);
   });
 
-  it('"Salir" forgets the sign-in, leaves the login screen as the only one and closes the side menu', async () => {
+  it('"Salir" forgets the sign-in at once, then leaves the login screen as the only one once the side menu has closed', async () => {
     const storage = TestBed.inject(TokenStorageService);
     void storage.saveToken('tok');
     storage.saveTokenWin('tok');
     const { el } = await open();
+    const sideMenu = el.querySelector('ion-menu') as HTMLIonMenuElement;
+    let closed!: (done: boolean) => void;
+    sideMenu.close = vi.fn(() => new Promise<boolean>((resolve) => (closed = resolve)));
 
-    const salir = [...el.querySelectorAll('ion-menu ion-item')].find(
+    const salir = [...sideMenu.querySelectorAll('ion-item')].find(
       (i) => i.textContent?.trim() === 'Salir',
-    );
-    (salir as HTMLElement).click();
+    ) as HTMLElement;
+    salir.click();
+    salir.click();
 
     expect(storage.getTokenWin()).toBeNull();
     expect(await storage.getToken()).toBeNull();
+    // Without its animation, so the login screen comes at once.
+    expect(sideMenu.close).toHaveBeenCalledExactlyOnceWith(false);
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    closed(true);
+    await settle();
     expect(nav.navigateRoot.mock.calls).toEqual([['/home']]);
-    expect(menu.close).toHaveBeenCalled();
   });
 
   it('ties the side menu to this screen’s own content', async () => {

@@ -13,7 +13,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../_services/auth.service';
 import { focusControl } from '../../screen-focus';
@@ -32,7 +31,7 @@ let instances = 0;
 export class MenuPage implements SideMenuHost {
   private readonly authService = inject(AuthService);
   private readonly nav = inject(NavController);
-  private readonly menu = inject(MenuController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The side menu finds its content by id; unique so two instances never share one. */
   readonly contentId = `menu-contenido-${++instances}`;
@@ -46,10 +45,13 @@ export class MenuPage implements SideMenuHost {
   private readonly opener = viewChild.required('abrir', { read: ElementRef<HTMLElement> });
   private readonly sideMenuSlot = viewChild.required('menuLateral', { read: ViewContainerRef });
   private sideMenu: 'none' | 'loading' | 'shown' = 'none';
+  /** "Abrir menú" was tapped before the side menu was there. */
+  private openOnceAdded = false;
   private gone = false;
 
   /** Set once this screen is on its way out; focus then goes to the next screen. */
   private leaving = false;
+  private signingOut = false;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.gone = true));
@@ -74,12 +76,41 @@ export class MenuPage implements SideMenuHost {
       const { SideMenu } = await import('./side-menu');
       if (this.gone) return;
       // It takes what it shows from this screen (SideMenuHost).
-      this.sideMenuSlot().createComponent(SideMenu);
+      const added = this.sideMenuSlot().createComponent(SideMenu);
       this.sideMenu = 'shown';
+      if (this.openOnceAdded) {
+        // Rendered now, so the menu element is there to open.
+        added.changeDetectorRef.detectChanges();
+        this.openSideMenu();
+      }
     } catch (error: unknown) {
       this.sideMenu = 'none';
+      // Never opened later by itself, when it loads at the next entry.
+      this.openOnceAdded = false;
       console.error('Could not load the side menu', error);
     }
+  }
+
+  /**
+   * "Abrir menú" is there from the first paint. Once the side menu is on the
+   * page Ionic's button opens it; a tap before then opens it as soon as it is.
+   */
+  menuButtonTapped(): void {
+    if (this.host.nativeElement.querySelector('ion-menu')) return;
+    this.openOnceAdded = true;
+    void this.addSideMenu();
+  }
+
+  /** Opens the side menu just added, once Ionic has loaded it (its first change event). */
+  private openSideMenu(): void {
+    this.openOnceAdded = false;
+    const sideMenu = this.host.nativeElement.querySelector('ion-menu');
+    sideMenu?.addEventListener(
+      'ionMenuChange',
+      // Not over a screen the member has meanwhile left.
+      () => void (!this.leaving && !this.gone && sideMenu.open()),
+      { once: true },
+    );
   }
 
   ionViewWillLeave(): void {
@@ -103,10 +134,21 @@ export class MenuPage implements SideMenuHost {
     void this.nav.navigateForward('/horario');
   }
 
-  logout(): void {
+  /**
+   * Signs out, then leaves once the side menu has closed: taken off the page
+   * while it is open or closing, Ionic's menu never removes its focus listener
+   * from the document, which then keeps this whole screen alive. It closes
+   * without its animation, so the login screen comes as soon as before.
+   */
+  async logout(): Promise<void> {
+    if (this.signingOut) return;
+    this.signingOut = true;
     this.leaving = true;
     this.authService.logout();
+    const sideMenu = this.host.nativeElement.querySelector('ion-menu');
+    await sideMenu
+      ?.close(false)
+      .catch((error: unknown) => console.error('Could not close the side menu', error));
     void this.nav.navigateRoot('/home');
-    void this.menu.close();
   }
 }
