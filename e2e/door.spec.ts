@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 import { type DemoUser, docScreenshot, expect, signIn, test } from './fixtures';
+import { clearStore } from './support/app';
 import { card, expectPayload, openCard, person, readScreen } from './support/carnet';
 import { rootFontPx, setTextScale } from './support/text-size';
 import { settled } from './support/settled';
@@ -116,7 +117,7 @@ async function showCard(page: Page, login: DemoUser): Promise<number> {
 }
 
 async function signOut(page: Page): Promise<void> {
-  await page.evaluate(() => localStorage.clear());
+  await clearStore(page);
 }
 
 function note(testInfo: TestInfo, line: string): void {
