@@ -130,6 +130,8 @@ test.describe('menu screen', () => {
       };
       requestAnimationFrame(frame);
     });
+    // The signed-in page's own side menu first, or its request would be held too.
+    await expect(page.locator('ion-menu')).toHaveCount(1);
     const sideMenuCode = await holdSideMenuCode(page);
     // A signed-in start: the menu is the first screen.
     await page.goto('/menu');
@@ -171,9 +173,10 @@ test.describe('menu screen', () => {
     );
   });
 
-  test('a tap on "Abrir menú" before the side menu is loaded opens nothing over the card', async ({
+  test('a tap on "Abrir menú" before the side menu is loaded opens nothing once the member has left', async ({
     page,
   }) => {
+    await expect(page.locator('ion-menu')).toHaveCount(1);
     const sideMenuCode = await holdSideMenuCode(page);
     await page.goto('/menu');
     await expect.poll(sideMenuCode.held).toBe(1);
@@ -181,12 +184,41 @@ test.describe('menu screen', () => {
     await cardImage(page).click();
     await page.waitForURL('**/carnet');
     sideMenuCode.release();
-    await expect(page.locator('ion-menu')).toHaveCount(1);
+    await expect(page.locator('app-carnet .nombre')).not.toBeEmpty();
     await page.waitForTimeout(500);
-    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
 
     await page.locator('app-carnet ion-back-button').click();
     await page.waitForURL('**/menu');
+    await expect(page.locator('ion-menu')).toHaveCount(1);
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await openSideMenu(page);
+  });
+
+  test('a tap on "Abrir menú" while the side menu is still loading opens it once loaded', async ({
+    page,
+  }) => {
+    // The tap lands in the same task that puts the menu element on the page, before Ionic has drawn it.
+    await page.addInitScript(() => {
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector('app-menu ion-menu')) return;
+        observer.disconnect();
+        (document.querySelector('app-menu ion-menu-button') as HTMLElement).click();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/menu');
+    await expect(page.locator('ion-menu').getByText('Salir')).toBeVisible();
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-menu')
+          .evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()),
+      )
+      .toBe(true);
+    // And it still closes and opens as usual.
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
     await openSideMenu(page);
   });
 

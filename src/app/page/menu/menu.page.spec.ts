@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { defineCustomElement as defineIonMenu } from '@ionic/core/components/ion-menu.js';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PersistentStore } from '../../_services/persistent-store';
 import { TokenStorageService } from '../../_services/token-storage.service';
@@ -85,6 +86,63 @@ describe('MenuPage', () => {
     expect(content?.querySelector('ion-menu-button')).not.toBeNull();
     expect(content?.querySelector('ion-title')?.textContent?.trim()).toBe('Bienvenido');
     expect(sideMenu.querySelector('ion-title')?.textContent?.trim()).toBe('Bienvenido');
+  });
+
+  describe('"Abrir menú" tapped before the side menu has loaded', () => {
+    /** On the page, the side menu not yet there; taps that reach Ionic's own button handler are counted. */
+    async function openEarly() {
+      const { page, el } = await open(false);
+      document.body.append(el);
+      const button = el.querySelector('ion-menu-button') as HTMLElement;
+      const reachedIonic = vi.fn();
+      button.addEventListener('click', reachedIonic);
+      return { page, el, button, reachedIonic };
+    }
+
+    // Watched before any side menu exists: Ionic may load one, and say so, at once.
+    let opened: ReturnType<typeof vi.fn<(animated?: boolean) => Promise<boolean>>>;
+    beforeEach(() => {
+      defineIonMenu();
+      opened = vi.fn(async (_animated?: boolean) => true);
+      vi.spyOn(
+        customElements.get('ion-menu')!.prototype as HTMLIonMenuElement,
+        'open',
+      ).mockImplementation(opened);
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    /** The side menu as added, its load signalled as Ionic does. */
+    async function loaded(el: HTMLElement) {
+      await vi.waitFor(() => expect(el.querySelector('ion-menu')).not.toBeNull());
+      const sideMenu = el.querySelector('ion-menu') as HTMLIonMenuElement;
+      sideMenu.dispatchEvent(new CustomEvent('ionMenuChange', { bubbles: true }));
+      return sideMenu;
+    }
+
+    it('keeps the tap from Ionic’s button, which would start on a menu not yet drawn, and opens the side menu once loaded', async () => {
+      const { el, button, reachedIonic } = await openEarly();
+      button.click();
+      expect(reachedIonic).not.toHaveBeenCalled();
+      const sideMenu = await loaded(el);
+      expect(opened).toHaveBeenCalledOnce();
+
+      // From then on Ionic's button does it, and nothing opens twice.
+      button.click();
+      expect(reachedIonic).toHaveBeenCalledOnce();
+      sideMenu.dispatchEvent(new CustomEvent('ionMenuChange', { bubbles: true }));
+      expect(opened).toHaveBeenCalledOnce();
+      el.remove();
+    });
+
+    it('opens nothing when the member has left the screen meanwhile', async () => {
+      const { page, el, button } = await openEarly();
+      button.click();
+      page.ionViewWillLeave();
+      page.ionViewWillEnter();
+      await loaded(el);
+      expect(opened).not.toHaveBeenCalled();
+      el.remove();
+    });
   });
 
   describe('when the side menu closes', () => {

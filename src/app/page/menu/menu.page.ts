@@ -45,8 +45,10 @@ export class MenuPage implements SideMenuHost {
   private readonly opener = viewChild.required('abrir', { read: ElementRef<HTMLElement> });
   private readonly sideMenuSlot = viewChild.required('menuLateral', { read: ViewContainerRef });
   private sideMenu: 'none' | 'loading' | 'shown' = 'none';
-  /** "Abrir menú" was tapped before the side menu was there. */
-  private openOnceAdded = false;
+  /** The side menu, once Ionic has loaded it. */
+  private loadedMenu: HTMLIonMenuElement | undefined;
+  /** "Abrir menú" was tapped before the side menu had loaded. */
+  private openOnceLoaded = false;
   private gone = false;
 
   /** Set once this screen is on its way out; focus then goes to the next screen. */
@@ -55,6 +57,10 @@ export class MenuPage implements SideMenuHost {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.gone = true));
+    // Before the button's own handler, which must not reach a side menu still loading.
+    this.host.nativeElement.addEventListener('click', (e) => this.menuButtonTapped(e), {
+      capture: true,
+    });
   }
 
   ionViewWillEnter(): void {
@@ -76,45 +82,40 @@ export class MenuPage implements SideMenuHost {
       const { SideMenu } = await import('./side-menu');
       if (this.gone) return;
       // It takes what it shows from this screen (SideMenuHost).
-      const added = this.sideMenuSlot().createComponent(SideMenu);
+      this.sideMenuSlot().createComponent(SideMenu);
       this.sideMenu = 'shown';
-      if (this.openOnceAdded) {
-        // Rendered now, so the menu element is there to open.
-        added.changeDetectorRef.detectChanges();
-        this.openSideMenu();
-      }
     } catch (error: unknown) {
       this.sideMenu = 'none';
       // Never opened later by itself, when it loads at the next entry.
-      this.openOnceAdded = false;
+      this.openOnceLoaded = false;
       console.error('Could not load the side menu', error);
     }
   }
 
   /**
-   * "Abrir menú" is there from the first paint. Once the side menu is on the
-   * page Ionic's button opens it; a tap before then opens it as soon as it is.
+   * "Abrir menú" is there from the first paint. Once the side menu has loaded,
+   * Ionic's button opens it; a tap before then opens it as soon as it has
+   * loaded. Ionic's own handler must not see that tap: it would start opening
+   * a menu not yet drawn, fail, and leave it unable to open at all.
    */
-  menuButtonTapped(): void {
-    if (this.host.nativeElement.querySelector('ion-menu')) return;
-    this.openOnceAdded = true;
+  private menuButtonTapped(event: Event): void {
+    if (this.loadedMenu || !this.opener().nativeElement.contains(event.target as Node)) return;
+    event.stopPropagation();
+    this.openOnceLoaded = true;
     void this.addSideMenu();
   }
 
-  /** Opens the side menu just added, once Ionic has loaded it (its first change event). */
-  private openSideMenu(): void {
-    this.openOnceAdded = false;
-    const sideMenu = this.host.nativeElement.querySelector('ion-menu');
-    sideMenu?.addEventListener(
-      'ionMenuChange',
-      // Not over a screen the member has meanwhile left.
-      () => void (!this.leaving && !this.gone && sideMenu.open()),
-      { once: true },
-    );
+  /** The side menu has loaded (its first change event): Ionic's button can open it from now on. */
+  sideMenuLoaded(menu: HTMLIonMenuElement): void {
+    this.loadedMenu = menu;
+    if (this.openOnceLoaded) void menu.open();
+    this.openOnceLoaded = false;
   }
 
   ionViewWillLeave(): void {
     this.leaving = true;
+    // A tap made before leaving never opens the side menu once this screen is back.
+    this.openOnceLoaded = false;
     this.swipeable.set(false);
   }
 
