@@ -12,8 +12,8 @@ export const VALUES_STORE = 'values';
 export const OPEN_TIMEOUT_MS = 2000;
 
 /**
- * A key-value backend over one IndexedDB object store, opened at its first use
- * and kept open. Where the browser has no IndexedDB, refuses it (some private
+ * A key-value backend over one IndexedDB object store, opened by `open` or at
+ * its first use, and kept open. Where the browser has no IndexedDB, refuses it (some private
  * modes) or does not answer in time, every operation fails, for the rest of the
  * run: the caller falls back instead of waiting each time.
  */
@@ -28,7 +28,7 @@ export function indexedDbBackend(
     transaction(await database(), mode, step);
 
   return {
-    open: async () => undefined,
+    open: async () => void (await database()),
     get: async (key) => {
       const value = await run('readonly', (store) => store.get(key));
       return typeof value === 'string' ? value : null;

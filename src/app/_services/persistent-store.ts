@@ -34,7 +34,11 @@ export const LARGE_KEYS: ReadonlySet<string> = new Set(['foto-encode']);
  */
 export function browserBackend(small: KeyValueBackend, large: KeyValueBackend): KeyValueBackend {
   return {
-    open: () => small.open(),
+    open: () => {
+      // In the background: the card's first read then finds the database open.
+      large.open().catch(() => undefined);
+      return small.open();
+    },
     async get(key) {
       if (!LARGE_KEYS.has(key)) return small.get(key);
       const value = await large.get(key).catch(() => null);
