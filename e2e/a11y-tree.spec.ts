@@ -27,6 +27,7 @@ import {
   SIN_CONEXION,
   alerts,
   cardImage,
+  clearStore,
   fillLogin,
   ingresar,
   overlays,
@@ -241,7 +242,7 @@ const HEADINGS: Record<Screen | 'menu', string | undefined> = {
 /** Opens a screen from a fresh app; the card and schedule as a signed-in user. */
 async function open(page: Page, screen: Screen): Promise<void> {
   await page.goto('/home');
-  await page.evaluate(() => localStorage.clear());
+  await clearStore(page);
   if (screen === 'login') {
     await page.goto('/home');
     await expect(ingresar(page)).toBeVisible();

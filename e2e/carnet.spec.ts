@@ -82,7 +82,10 @@ test.describe('card', () => {
       await expect(photo(page)).toHaveAttribute('src', `data:image/png;base64,${valor}`);
       await expect(page.locator('ion-alert')).toHaveCount(0);
       await expectPayload(page, p, from, to);
-      expect((await storedKeys(page))['foto-encode']).toBe(JSON.stringify(valor));
+      // Written after the card is shown, without waiting.
+      await expect
+        .poll(async () => (await storedKeys(page))['foto-encode'])
+        .toBe(JSON.stringify(valor));
       if (screenshot) {
         await docScreenshot(page, screenshot);
       }

@@ -1,6 +1,7 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { type DemoUser, docScreenshot, expect, signIn, test } from './fixtures';
 import { apiDouble } from './support/api-routes';
+import { clearStore } from './support/app';
 import { expectNoAxeFaults } from './support/axe';
 import { type Person, card, expectPayload, openCard, person, readScreen } from './support/carnet';
 import { LONG_RECORDS, openRecord } from './support/long-records';
@@ -112,7 +113,7 @@ async function showCard(page: Page, login: DemoUser): Promise<number> {
 }
 
 async function signOut(page: Page): Promise<void> {
-  await page.evaluate(() => localStorage.clear());
+  await clearStore(page);
 }
 
 function note(testInfo: TestInfo, line: string): void {

@@ -106,15 +106,39 @@ export async function docScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(dir, name) });
 }
 
-/** Keys the app keeps in the origin's storage (Capacitor's web store). */
+/**
+ * Keys the app keeps: the origin's storage (Capacitor's web store) and the
+ * browser database that holds the photo (a key in both reads as the database's).
+ */
 export async function storedKeys(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
     const out: Record<string, string> = {};
     for (let i = 0; i < localStorage.length; i++) {
       const key = localStorage.key(i)!;
       if (key.startsWith('CapacitorStorage.')) out[key.slice('CapacitorStorage.'.length)] = localStorage.getItem(key)!;
     }
-    return out;
+    // Never opened here unless the app made it: opening would create it.
+    if (typeof indexedDB === 'undefined') return out;
+    if (!(await indexedDB.databases()).some((d) => d.name === 'brisel')) return out;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('brisel');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('values')) return out;
+      const store = db.transaction('values').objectStore('values');
+      const read = <T>(r: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+      const [keys, values] = await Promise.all([read(store.getAllKeys()), read(store.getAll())]);
+      keys.forEach((key, i) => (out[String(key)] = values[i] as string));
+      return out;
+    } finally {
+      db.close();
+    }
   });
 }
 

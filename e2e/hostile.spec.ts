@@ -20,6 +20,7 @@ import {
   alerts,
   cardImage,
   cardLines,
+  clearStore,
   fillLogin,
   ingresar,
   injected,
@@ -170,6 +171,8 @@ function common(endpoint: Endpoint): Case[] {
   ];
 }
 
+const LARGE_PHOTO = pngBase64(1200, 1100, true);
+
 const CASES: Record<Endpoint, Case[]> = {
   signin: [
     ...common('signin'),
@@ -292,9 +295,15 @@ const CASES: Record<Endpoint, Case[]> = {
       outcome: { shown: 'card', lines: studentLines(PERSON), photo: 'placeholder', stored: '""' },
     },
     {
+      // Kept all the same (the browser's database takes megabytes), so not asked for again.
       kind: 'a 5 MB photo',
-      answer: json({ valor: pngBase64(1200, 1100, true) }),
-      outcome: { shown: 'card', lines: studentLines(PERSON), photo: 'answer' },
+      answer: json({ valor: LARGE_PHOTO }),
+      outcome: {
+        shown: 'card',
+        lines: studentLines(PERSON),
+        photo: 'answer',
+        stored: JSON.stringify(LARGE_PHOTO),
+      },
     },
   ],
   dataHorario: [
@@ -344,7 +353,7 @@ async function act(page: Page, endpoint: Endpoint): Promise<void> {
 /** A fresh app: signed out for the login, signed in on the menu for the others. */
 async function start(page: Page, endpoint: Endpoint): Promise<void> {
   await page.goto('/home');
-  await page.evaluate(() => localStorage.clear());
+  await clearStore(page);
   if (endpoint === 'signin') {
     await page.goto('/home');
     await expect(ingresar(page)).toBeVisible();
@@ -376,7 +385,11 @@ async function expectShown(page: Page, outcome: Shown, answer: Answer): Promise<
       expect(
         await photo(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
       ).toBe(true);
-      if (outcome.stored) expect((await storedKeys(page))['foto-encode']).toBe(outcome.stored);
+      // Written without waiting once the card is shown.
+      if (outcome.stored)
+        await expect
+          .poll(async () => (await storedKeys(page))['foto-encode'] === outcome.stored)
+          .toBe(true);
       break;
     }
     case 'schedule':

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { docScreenshot, expect, signIn, signedOutKeys, storedKeys, test } from './fixtures';
 
 /** Screens on the navigation stack. */
@@ -16,6 +16,37 @@ async function openSideMenu(page: Page): Promise<void> {
         .evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()),
     )
     .toBe(true);
+}
+
+/** Listeners on the document for `type`, as Chromium's DevTools list them. */
+async function documentListeners(page: Page, type: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const { result } = await cdp.send('Runtime.evaluate', { expression: 'document' });
+  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
+    objectId: result.objectId!,
+  });
+  await cdp.detach();
+  return listeners.filter((l) => l.type === type).length;
+}
+
+/**
+ * Holds back the script that holds the side menu until `release` is called;
+ * `held` tells whether it was asked for at all.
+ */
+async function holdSideMenuCode(page: Page) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const state = { held: 0 };
+  await page.route('**/*.js', async (route: Route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (body.includes('app-side-menu')) {
+      state.held++;
+      await gate;
+    }
+    await route.fulfill({ response, body });
+  });
+  return { release, held: () => state.held };
 }
 
 test.describe('menu screen', () => {
@@ -59,6 +90,136 @@ test.describe('menu screen', () => {
     // A restart too opens the login screen.
     await page.goto('/');
     await page.waitForURL('**/home');
+  });
+
+  test('"Salir" leaves no listener of the old side menu on the document', async ({ page }) => {
+    const before = await documentListeners(page, 'focus');
+    await openSideMenu(page);
+    // Ionic's open side menu follows the focus from the document.
+    expect(await documentListeners(page, 'focus')).toBe(before + 1);
+    await page.locator('ion-menu').getByText('Salir').click();
+    await page.waitForURL('**/home');
+    await expect(page.locator('app-menu')).toHaveCount(0);
+    expect(await documentListeners(page, 'focus')).toBe(before);
+  });
+
+  test('"Abrir menú" is there from the first paint, and a tap before the side menu is loaded opens it', async ({
+    page,
+  }) => {
+    // Each frame from the start: is the button shown, and where is the title?
+    await page.addInitScript(() => {
+      const frames: { button: boolean; titleLeft: number; sideMenu: boolean }[] = [];
+      (window as unknown as { __menuFrames: typeof frames }).__menuFrames = frames;
+      const frame = () => {
+        const bar = document.querySelector('app-menu > .ion-page ion-toolbar');
+        const title = bar?.querySelector('ion-title');
+        const button = bar?.querySelector('ion-menu-button');
+        if (title?.checkVisibility() && title.getBoundingClientRect().width > 0) {
+          const box = button?.getBoundingClientRect();
+          frames.push({
+            button:
+              !!button?.checkVisibility() &&
+              !!box &&
+              box.width >= 44 &&
+              button.getAttribute('aria-hidden') !== 'true',
+            titleLeft: Math.round(title.getBoundingClientRect().left),
+            sideMenu: !!document.querySelector('ion-menu'),
+          });
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    // The signed-in page's own side menu first, or its request would be held too.
+    await expect(page.locator('ion-menu')).toHaveCount(1);
+    const sideMenuCode = await holdSideMenuCode(page);
+    // A signed-in start: the menu is the first screen.
+    await page.goto('/menu');
+    const opener = page.getByRole('button', { name: 'Abrir menú' });
+    await expect(opener).toBeVisible();
+    await expect.poll(sideMenuCode.held).toBe(1);
+    await expect(page.locator('ion-menu')).toHaveCount(0);
+    await opener.click();
+
+    sideMenuCode.release();
+    await expect(page.locator('ion-menu').getByText('Salir')).toBeVisible();
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-menu')
+          .evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()),
+      )
+      .toBe(true);
+
+    const frames = await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            __menuFrames: { button: boolean; titleLeft: number; sideMenu: boolean }[];
+          }
+        ).__menuFrames,
+    );
+    expect(frames.length).toBeGreaterThan(0);
+    expect(
+      frames.some((f) => !f.sideMenu),
+      'frames painted before the side menu',
+    ).toBe(true);
+    expect(
+      frames.filter((f) => !f.button),
+      'frames without "Abrir menú"',
+    ).toEqual([]);
+    expect(new Set(frames.map((f) => f.titleLeft)), 'where the title stood').toEqual(
+      new Set([frames[0].titleLeft]),
+    );
+  });
+
+  test('a tap on "Abrir menú" before the side menu is loaded opens nothing once the member has left', async ({
+    page,
+  }) => {
+    await expect(page.locator('ion-menu')).toHaveCount(1);
+    const sideMenuCode = await holdSideMenuCode(page);
+    await page.goto('/menu');
+    await expect.poll(sideMenuCode.held).toBe(1);
+    await page.getByRole('button', { name: 'Abrir menú' }).click();
+    await cardImage(page).click();
+    await page.waitForURL('**/carnet');
+    sideMenuCode.release();
+    await expect(page.locator('app-carnet .nombre')).not.toBeEmpty();
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
+
+    await page.locator('app-carnet ion-back-button').click();
+    await page.waitForURL('**/menu');
+    await expect(page.locator('ion-menu')).toHaveCount(1);
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await openSideMenu(page);
+  });
+
+  test('a tap on "Abrir menú" while the side menu is still loading opens it once loaded', async ({
+    page,
+  }) => {
+    // The tap lands in the same task that puts the menu element on the page, before Ionic has drawn it.
+    await page.addInitScript(() => {
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector('app-menu ion-menu')) return;
+        observer.disconnect();
+        (document.querySelector('app-menu ion-menu-button') as HTMLElement).click();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/menu');
+    await expect(page.locator('ion-menu').getByText('Salir')).toBeVisible();
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-menu')
+          .evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()),
+      )
+      .toBe(true);
+    // And it still closes and opens as usual.
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await openSideMenu(page);
   });
 
   test('the side menu closes again without signing out', async ({ page }) => {

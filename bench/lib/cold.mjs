@@ -44,12 +44,18 @@ async function signedInState(browser, baseUrl, { photo = false } = {}) {
     if (photo) {
       await openCard(page, expectedCard());
       await backToMenu(page);
-      const stored = await page.evaluate(() =>
-        Object.keys(localStorage).some((k) => k.endsWith('foto-encode')),
-      );
-      if (!stored) throw new Error('the photo was not stored after opening the card');
     }
-    return await context.storageState();
+    // With IndexedDB, where a browser keeps the photo.
+    const state = await context.storageState({ indexedDB: true });
+    const stored = state.origins.some(
+      (o) =>
+        o.localStorage.some((e) => e.name.endsWith('foto-encode')) ||
+        (o.indexedDB ?? []).some((db) =>
+          db.stores.some((s) => s.records.some((r) => r.key === 'foto-encode')),
+        ),
+    );
+    if (photo && !stored) throw new Error('the photo was not stored after opening the card');
+    return state;
   } finally {
     await context.close();
   }

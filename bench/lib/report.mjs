@@ -161,6 +161,28 @@ function memoryRows(row, m) {
   );
   // Counted in what the app keeps, yet held by V8's own roots, out of any page's reach.
   row(`Of what the app keeps: V8's own caches (strong roots)`, MB(m.engineCacheGrowth));
+  if (m.signOut) signOutRows(row, m.signOut);
+}
+
+function signOutRows(row, m) {
+  const { warmUp, measured } = m.cycles;
+  const cycle = 'sign-in → card → back → "Salir" cycles';
+  row(
+    `DOM nodes / listeners after GC, ${warmUp} / ${warmUp + measured} ${cycle}`,
+    `${m.before.nodes} / ${m.after.nodes} nodes, ${m.before.jsEventListeners} / ${m.after.jsEventListeners} listeners`,
+  );
+  row(
+    `Left by ${measured} ${cycle}: DOM nodes, listeners`,
+    `${signed(m.nodeGrowth)}, ${signed(m.listenerGrowth)}`,
+    '',
+    '',
+    'DOM nodes +0, listeners +0',
+    m.nodeGrowth <= 0 && m.listenerGrowth <= 0,
+  );
+  row(
+    `Heap kept by the app over ${measured} ${cycle} (growth less V8 compiled code)`,
+    `${MB(m.retainedGrowth)} (in all ${MB(m.growth)}, V8's own caches ${MB(m.engineCacheGrowth)})`,
+  );
 }
 
 function lighthouseRows(row, { brisel: { median: b }, baseline: { median: s }, runs, version }) {

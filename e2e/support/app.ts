@@ -12,11 +12,24 @@ export const SIN_FOTO = 'No se pudo consultar su imagen con el Registro Civil';
 export const CAMPOS_VACIOS = 'Por favor ingresar usuario y contraseña';
 export const CREDENCIALES_ERRONEAS = 'Usuario o contraseña erroneos';
 
+/** Forgets all the app keeps on this origin: its storage and the photo's database. */
+export async function clearStore(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    localStorage.clear();
+    // The app closes its connection when asked to, so the deletion is never blocked for long.
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.deleteDatabase('brisel');
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error);
+    });
+  });
+}
+
 /** The store of a signed-in user, as the login screen leaves it; the page must be on the app's origin. */
 export async function storeSignedIn(page: Page, token = 'tok-guardado'): Promise<void> {
+  await clearStore(page);
   await page.evaluate(
     ([t, mail, id]) => {
-      localStorage.clear();
       localStorage.setItem('CapacitorStorage.auth-token', t);
       localStorage.setItem('CapacitorStorage.auth-user', JSON.stringify(mail));
       localStorage.setItem('CapacitorStorage.auth-identification', JSON.stringify(id));

@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { isNativePlatform } from '../native-platform';
+import { indexedDbBackend } from './indexed-db-backend';
 import type { KeyValueBackend } from './key-value-backend';
 
 /** Where Capacitor's Preferences keep a browser's values: its group's prefix on each key. */
@@ -21,6 +22,60 @@ export const preferencesBackend: KeyValueBackend = {
   },
 };
 
+/** Keys whose values can be megabytes: the photo (the same text as `FOTO_ENCODE`). */
+export const LARGE_KEYS: ReadonlySet<string> = new Set(['foto-encode']);
+
+/**
+ * A browser's store: the large values in `large` (IndexedDB, which allows
+ * megabytes where the origin's storage stops at a few), all else in `small`
+ * (the origin's storage, as Preferences keep it). A large value an earlier
+ * version kept in `small` is still read there until it is written again; where
+ * `large` refuses a value, `small` takes it if it can, as before.
+ */
+export function browserBackend(small: KeyValueBackend, large: KeyValueBackend): KeyValueBackend {
+  return {
+    open: () => {
+      // In the background: the card's first read then finds the database open.
+      large.open().catch(() => undefined);
+      return small.open();
+    },
+    async get(key) {
+      if (!LARGE_KEYS.has(key)) return small.get(key);
+      const value = await large.get(key).catch(() => null);
+      return value ?? small.get(key);
+    },
+    async set(key, value) {
+      if (!LARGE_KEYS.has(key)) return small.set(key, value);
+      try {
+        await large.set(key, value);
+      } catch (refused: unknown) {
+        // An older value left there would be read before this one.
+        await large.remove(key).catch(() => undefined);
+        try {
+          await small.set(key, value);
+        } catch (alsoRefused: unknown) {
+          throw new AggregateError([refused, alsoRefused], `Neither store took ${key}`);
+        }
+        return;
+      }
+      // The copy an earlier version kept, now out of date and taking the origin's quota.
+      await small.remove(key);
+    },
+    async remove(key) {
+      if (!LARGE_KEYS.has(key)) return small.remove(key);
+      await settleBoth(large.remove(key), small.remove(key));
+    },
+    // Sign-out clears as much as it can even when one store fails.
+    clear: () => settleBoth(small.clear(), large.clear()),
+  };
+}
+
+async function settleBoth(a: Promise<void>, b: Promise<void>): Promise<void> {
+  const results = await Promise.allSettled([a, b]);
+  const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failure) throw failure.reason;
+}
+
 /** A backend whose code is fetched when the store opens. */
 function fetchedAtOpen(load: () => Promise<KeyValueBackend>): KeyValueBackend {
   let loaded: Promise<KeyValueBackend> | undefined;
@@ -34,11 +89,15 @@ function fetchedAtOpen(load: () => Promise<KeyValueBackend>): KeyValueBackend {
   };
 }
 
-/** On a phone the token goes to the platform's secure storage; a browser keeps all in Preferences. */
+/**
+ * On a phone the token goes to the platform's secure storage and the rest to
+ * Preferences; a browser keeps the photo in IndexedDB and the rest as
+ * Preferences keep it.
+ */
 export const STORE_BACKEND = new InjectionToken<KeyValueBackend>('STORE_BACKEND', {
   providedIn: 'root',
   factory: () => {
-    if (!isNativePlatform()) return preferencesBackend;
+    if (!isNativePlatform()) return browserBackend(preferencesBackend, indexedDbBackend());
     const injector = inject(Injector);
     return fetchedAtOpen(() => import('./secure-backend').then((m) => m.phoneBackend(injector)));
   },

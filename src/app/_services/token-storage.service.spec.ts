@@ -138,6 +138,82 @@ describe('TokenStorageService', () => {
   });
 });
 
+describe('TokenStorageService, the photo in memory', () => {
+  /** A store over the origin storage whose photo reads are counted and can be held or refused. */
+  function storageOver() {
+    const reads: string[] = [];
+    let hold: Promise<void> | undefined;
+    let refuseWrites = false;
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: STORE_BACKEND,
+          useValue: {
+            ...preferencesBackend,
+            get: async (key: string) => {
+              reads.push(key);
+              const value = await preferencesBackend.get(key);
+              await hold;
+              return value;
+            },
+            set: async (key: string, value: string) => {
+              if (refuseWrites) throw new DOMException('quota', 'QuotaExceededError');
+              return preferencesBackend.set(key, value);
+            },
+          } satisfies KeyValueBackend,
+        },
+      ],
+    });
+    const storage = TestBed.inject(TokenStorageService);
+    return {
+      storage,
+      photoReads: () => reads.filter((k) => k === FOTO_ENCODE).length,
+      holdReads: (until: Promise<void>) => (hold = until),
+      refuseWrites: () => (refuseWrites = true),
+      opened: TestBed.inject(PersistentStore).create(),
+    };
+  }
+
+  beforeEach(() => localStorage.clear());
+
+  it('reads the store once, then answers from memory', async () => {
+    localStorage.setItem('CapacitorStorage.foto-encode', '"iVBOR"');
+    const s = storageOver();
+    await s.opened;
+    expect(await s.storage.getFoto()).toBe('"iVBOR"');
+    expect(await s.storage.getFoto()).toBe('"iVBOR"');
+    expect(s.photoReads()).toBe(1);
+  });
+
+  it('keeps a photo the store refuses until sign-out', async () => {
+    const s = storageOver();
+    await s.opened;
+    s.refuseWrites();
+    await expect(s.storage.saveFoto('iVBOR')).rejects.toThrow('quota');
+    expect(await s.storage.getFoto()).toBe('"iVBOR"');
+    s.storage.signOut();
+    expect(await s.storage.getFoto()).toBeNull();
+  });
+
+  it.each<[string, (storage: TokenStorageService) => unknown, string | null]>([
+    ['a new photo', (storage) => storage.saveFoto('nueva'), '"nueva"'],
+    ['a sign-out', (storage) => storage.signOut(), null],
+  ])('never lets a read issued before %s bring the older photo back', async (_c, after, now) => {
+    localStorage.setItem('CapacitorStorage.foto-encode', '"vieja"');
+    const s = storageOver();
+    await s.opened;
+    let release!: () => void;
+    s.holdReads(new Promise<void>((resolve) => (release = resolve)));
+    const earlier = s.storage.getFoto();
+    void after(s.storage);
+    release();
+    expect(await earlier).toBe('"vieja"');
+    await settle();
+    expect(await s.storage.getFoto()).toBe(now);
+  });
+});
+
 describe('PersistentStore', () => {
   function storeOver(backend: Partial<KeyValueBackend> = {}): PersistentStore {
     TestBed.resetTestingModule();

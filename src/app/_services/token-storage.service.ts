@@ -20,6 +20,9 @@ export const DEVICE_KEY = 'device-token';
 export class TokenStorageService {
   private readonly store = inject(PersistentStore);
   private readonly slot = new Map<string, string>();
+  /** The photo's JSON text as last written or read, or none; undefined until known. */
+  private foto: { text: string | null } | undefined;
+  private fotoVersion = 0;
 
   saveToken(token: string | null | undefined): Promise<void> {
     return this.put(TOKEN_KEY, token);
@@ -45,12 +48,27 @@ export class TokenStorageService {
     return this.store.get(USER_ID);
   }
 
+  /**
+   * Kept in memory too: the photo is not asked for again while the app runs,
+   * even where the store refuses it.
+   */
   saveFoto(value: unknown): Promise<void> {
-    return this.put(FOTO_ENCODE, json(value));
+    const text = json(value);
+    this.rememberFoto(text ?? null);
+    return this.put(FOTO_ENCODE, text);
   }
 
+  /** The photo from memory once it is known; read from the store only the first time. */
   getFoto(): Promise<string | null> {
-    return this.store.get(FOTO_ENCODE);
+    if (this.foto) return Promise.resolve(this.foto.text);
+    const known = this.fotoVersion;
+    const read = this.store.get(FOTO_ENCODE);
+    read.then(
+      // Unless a write or a sign-out came after this read was issued.
+      (text) => known === this.fotoVersion && this.rememberFoto(text),
+      () => undefined,
+    );
+    return read;
   }
 
   /**
@@ -81,6 +99,7 @@ export class TokenStorageService {
   signOut(): void {
     this.store.clear([DEVICE_KEY]).catch(() => undefined);
     this.slot.clear();
+    this.rememberFoto(null);
   }
 
   saveTokenWin(token: string | null | undefined): void {
@@ -90,6 +109,11 @@ export class TokenStorageService {
 
   getTokenWin(): string | null {
     return this.slot.get(TOKEN_KEY) ?? null;
+  }
+
+  private rememberFoto(text: string | null): void {
+    this.foto = { text };
+    this.fotoVersion++;
   }
 
   private put(key: string, value: string | null | undefined): Promise<void> {

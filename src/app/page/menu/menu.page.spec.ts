@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { defineCustomElement as defineIonMenu } from '@ionic/core/components/ion-menu.js';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PersistentStore } from '../../_services/persistent-store';
 import { TokenStorageService } from '../../_services/token-storage.service';
@@ -11,16 +11,12 @@ describe('MenuPage', () => {
     navigateForward: vi.fn(async (_url: string) => true),
     navigateRoot: vi.fn(async (_url: string) => true),
   };
-  const menu = { close: vi.fn(async () => true) };
 
   beforeEach(async () => {
     localStorage.clear();
     vi.clearAllMocks();
     TestBed.configureTestingModule({
-      providers: [
-        { provide: NavController, useValue: nav },
-        { provide: MenuController, useValue: menu },
-      ],
+      providers: [{ provide: NavController, useValue: nav }],
     });
     await TestBed.inject(PersistentStore).create();
   });
@@ -58,21 +54,29 @@ describe('MenuPage', () => {
     expect(nav.navigateForward.mock.calls).toEqual([['/horario']]);
   });
 
-  it('"Salir" forgets the sign-in, leaves the login screen as the only one and closes the side menu', async () => {
+  it('"Salir" forgets the sign-in at once, then leaves the login screen as the only one once the side menu has closed', async () => {
     const storage = TestBed.inject(TokenStorageService);
     void storage.saveToken('tok');
     storage.saveTokenWin('tok');
     const { el } = await open();
+    const sideMenu = el.querySelector('ion-menu') as HTMLIonMenuElement;
+    let closed!: (done: boolean) => void;
+    sideMenu.close = vi.fn(() => new Promise<boolean>((resolve) => (closed = resolve)));
 
-    const salir = [...el.querySelectorAll('ion-menu ion-item')].find(
+    const salir = [...sideMenu.querySelectorAll('ion-item')].find(
       (i) => i.textContent?.trim() === 'Salir',
-    );
-    (salir as HTMLElement).click();
+    ) as HTMLElement;
+    salir.click();
+    salir.click();
 
     expect(storage.getTokenWin()).toBeNull();
     expect(await storage.getToken()).toBeNull();
+    // Without its animation, so the login screen comes at once.
+    expect(sideMenu.close).toHaveBeenCalledExactlyOnceWith(false);
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    closed(true);
+    await settle();
     expect(nav.navigateRoot.mock.calls).toEqual([['/home']]);
-    expect(menu.close).toHaveBeenCalled();
   });
 
   it('ties the side menu to this screen’s own content', async () => {
@@ -82,6 +86,63 @@ describe('MenuPage', () => {
     expect(content?.querySelector('ion-menu-button')).not.toBeNull();
     expect(content?.querySelector('ion-title')?.textContent?.trim()).toBe('Bienvenido');
     expect(sideMenu.querySelector('ion-title')?.textContent?.trim()).toBe('Bienvenido');
+  });
+
+  describe('"Abrir menú" tapped before the side menu has loaded', () => {
+    /** On the page, the side menu not yet there; taps that reach Ionic's own button handler are counted. */
+    async function openEarly() {
+      const { page, el } = await open(false);
+      document.body.append(el);
+      const button = el.querySelector('ion-menu-button') as HTMLElement;
+      const reachedIonic = vi.fn();
+      button.addEventListener('click', reachedIonic);
+      return { page, el, button, reachedIonic };
+    }
+
+    // Watched before any side menu exists: Ionic may load one, and say so, at once.
+    let opened: ReturnType<typeof vi.fn<(animated?: boolean) => Promise<boolean>>>;
+    beforeEach(() => {
+      defineIonMenu();
+      opened = vi.fn(async (_animated?: boolean) => true);
+      vi.spyOn(
+        customElements.get('ion-menu')!.prototype as HTMLIonMenuElement,
+        'open',
+      ).mockImplementation(opened);
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    /** The side menu as added, its load signalled as Ionic does. */
+    async function loaded(el: HTMLElement) {
+      await vi.waitFor(() => expect(el.querySelector('ion-menu')).not.toBeNull());
+      const sideMenu = el.querySelector('ion-menu') as HTMLIonMenuElement;
+      sideMenu.dispatchEvent(new CustomEvent('ionMenuChange', { bubbles: true }));
+      return sideMenu;
+    }
+
+    it('keeps the tap from Ionic’s button, which would start on a menu not yet drawn, and opens the side menu once loaded', async () => {
+      const { el, button, reachedIonic } = await openEarly();
+      button.click();
+      expect(reachedIonic).not.toHaveBeenCalled();
+      const sideMenu = await loaded(el);
+      expect(opened).toHaveBeenCalledOnce();
+
+      // From then on Ionic's button does it, and nothing opens twice.
+      button.click();
+      expect(reachedIonic).toHaveBeenCalledOnce();
+      sideMenu.dispatchEvent(new CustomEvent('ionMenuChange', { bubbles: true }));
+      expect(opened).toHaveBeenCalledOnce();
+      el.remove();
+    });
+
+    it('opens nothing when the member has left the screen meanwhile', async () => {
+      const { page, el, button } = await openEarly();
+      button.click();
+      page.ionViewWillLeave();
+      page.ionViewWillEnter();
+      await loaded(el);
+      expect(opened).not.toHaveBeenCalled();
+      el.remove();
+    });
   });
 
   describe('when the side menu closes', () => {

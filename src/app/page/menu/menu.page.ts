@@ -13,7 +13,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../_services/auth.service';
 import { focusControl } from '../../screen-focus';
@@ -33,7 +32,7 @@ let instances = 0;
 export class MenuPage implements SideMenuHost {
   private readonly authService = inject(AuthService);
   private readonly nav = inject(NavController);
-  private readonly menu = inject(MenuController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The side menu finds its content by id; unique so two instances never share one. */
   readonly contentId = `menu-contenido-${++instances}`;
@@ -47,13 +46,22 @@ export class MenuPage implements SideMenuHost {
   private readonly opener = viewChild.required('abrir', { read: ElementRef<HTMLElement> });
   private readonly sideMenuSlot = viewChild.required('menuLateral', { read: ViewContainerRef });
   private sideMenu: 'none' | 'loading' | 'shown' = 'none';
+  /** The side menu, once Ionic has loaded it. */
+  private loadedMenu: HTMLIonMenuElement | undefined;
+  /** "Abrir menú" was tapped before the side menu had loaded. */
+  private openOnceLoaded = false;
   private gone = false;
 
   /** Set once this screen is on its way out; focus then goes to the next screen. */
   private leaving = false;
+  private signingOut = false;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.gone = true));
+    // Before the button's own handler, which must not reach a side menu still loading.
+    this.host.nativeElement.addEventListener('click', (e) => this.menuButtonTapped(e), {
+      capture: true,
+    });
   }
 
   ionViewWillEnter(): void {
@@ -82,12 +90,36 @@ export class MenuPage implements SideMenuHost {
       this.sideMenu = 'shown';
     } catch (error: unknown) {
       this.sideMenu = 'none';
+      // Never opened later by itself, when it loads at the next entry.
+      this.openOnceLoaded = false;
       console.error('Could not load the side menu', error);
     }
   }
 
+  /**
+   * "Abrir menú" is there from the first paint. Once the side menu has loaded,
+   * Ionic's button opens it; a tap before then opens it as soon as it has
+   * loaded. Ionic's own handler must not see that tap: it would start opening
+   * a menu not yet drawn, fail, and leave it unable to open at all.
+   */
+  private menuButtonTapped(event: Event): void {
+    if (this.loadedMenu || !this.opener().nativeElement.contains(event.target as Node)) return;
+    event.stopPropagation();
+    this.openOnceLoaded = true;
+    void this.addSideMenu();
+  }
+
+  /** The side menu has loaded (its first change event): Ionic's button can open it from now on. */
+  sideMenuLoaded(menu: HTMLIonMenuElement): void {
+    this.loadedMenu = menu;
+    if (this.openOnceLoaded) void menu.open();
+    this.openOnceLoaded = false;
+  }
+
   ionViewWillLeave(): void {
     this.leaving = true;
+    // A tap made before leaving never opens the side menu once this screen is back.
+    this.openOnceLoaded = false;
     this.swipeable.set(false);
   }
 
@@ -107,10 +139,21 @@ export class MenuPage implements SideMenuHost {
     void this.nav.navigateForward('/horario');
   }
 
-  logout(): void {
+  /**
+   * Signs out, then leaves once the side menu has closed: taken off the page
+   * while it is open or closing, Ionic's menu never removes its focus listener
+   * from the document, which then keeps this whole screen alive. It closes
+   * without its animation, so the login screen comes as soon as before.
+   */
+  async logout(): Promise<void> {
+    if (this.signingOut) return;
+    this.signingOut = true;
     this.leaving = true;
     this.authService.logout();
+    const sideMenu = this.host.nativeElement.querySelector('ion-menu');
+    await sideMenu
+      ?.close(false)
+      .catch((error: unknown) => console.error('Could not close the side menu', error));
     void this.nav.navigateRoot('/home');
-    void this.menu.close();
   }
 }

@@ -5,6 +5,7 @@ export abstract class SideMenuHost {
   /** The id of the screen content the menu slides over. */
   abstract readonly contentId: string;
   abstract readonly swipeable: Signal<boolean>;
+  abstract sideMenuLoaded(menu: HTMLIonMenuElement): void;
   abstract menuClosed(): void;
   abstract logout(): void;
 }

@@ -28,6 +28,7 @@ import { SideMenuHost } from './side-menu-host';
       type="overlay"
       [contentId]="content"
       [swipeGesture]="host.swipeable()"
+      (ionMenuChange)="host.sideMenuLoaded($any($event.target))"
       (ionDidClose)="host.menuClosed()"
     >
       <ion-header>

@@ -42,6 +42,7 @@ class Harness {
   foto: () => Promise<string | null> = async () => null;
   datos: () => Observable<CarnetData> = () => of(ESTUDIANTE);
   fotoResult: () => Observable<FotoResult> = () => of({ valor: PNG });
+  storeRefuses = false;
   /** jsdom decodes no images: these photos stand for ones the browser could decode. */
   undecodable = new Set<string>();
   readonly logout = vi.fn();
@@ -70,7 +71,10 @@ class Harness {
         useValue: {
           getUser: () => this.user(),
           getFoto: () => this.foto(),
-          saveFoto: async (v: unknown) => void this.saved.push(v),
+          saveFoto: async (v: unknown) => {
+            this.saved.push(v);
+            if (this.storeRefuses) throw new DOMException('quota', 'QuotaExceededError');
+          },
         },
       },
       {
@@ -344,6 +348,17 @@ describe('CarnetPage', () => {
         h.alerts[0].button.handler?.();
         expect(h.navigateRoot).not.toHaveBeenCalled();
       }
+    });
+
+    it('that the store refuses is shown all the same, the refusal logged once', async () => {
+      h.storeRefuses = true;
+      const fixture = await h.open();
+      await h.settled();
+      expect(photoSrc(fixture.nativeElement)).toBe(`data:image/png;base64,${PNG}`);
+      expect(h.alerts).toEqual([]);
+      expect(vi.mocked(console.error).mock.calls).toEqual([
+        ['Could not store the photo', expect.objectContaining({ name: 'QuotaExceededError' })],
+      ]);
     });
 
     it('that fails to arrive sends back to the menu with the card data', async () => {

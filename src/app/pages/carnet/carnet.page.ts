@@ -35,7 +35,7 @@ import { ajusteTexto } from './ajuste-texto';
 import { moduloCarnet, qrDibujo } from './carnet-qr';
 import { CodigoGrande } from './codigo-grande';
 import { etiquetas, textoDatos, textoQr } from './carnet-texto';
-import { FOTO_DECODIFICABLE, fotoUrl } from './foto-base64';
+import { fotoCarnet } from './foto-carnet';
 import { moduloQr } from './modulo-qr';
 import { PLACEHOLDER_PORTRAIT } from './placeholder-portrait';
 import { QrSvg } from './qr-svg';
@@ -44,8 +44,6 @@ import { relojVivo } from './reloj-vivo';
 export const ERROR_DATOS = 'Error en la consulta de datos del estudiante';
 export const SIN_FOTO = 'No se pudo consultar su imagen con el Registro Civil';
 export const ERROR_FOTO = 'Error en la consulta de imágen KTZ';
-
-const PLACEHOLDER_URL = `data:image/png;base64,${PLACEHOLDER_PORTRAIT}`;
 
 @Component({
   selector: 'app-carnet',
@@ -73,7 +71,6 @@ export class CarnetPage implements OnInit, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly alerts = inject(ScreenAlerts);
   protected readonly loading = inject(BusyOverlay);
-  private readonly decodificable = inject(FOTO_DECODIFICABLE);
   private readonly door = inject(DoorService);
   private readonly request = screenRequest();
 
@@ -142,14 +139,8 @@ export class CarnetPage implements OnInit, OnDestroy {
     });
   }
 
-  /** The photo text the browser could not draw; the placeholder stands in for it. */
-  private readonly fotoIlegible = signal<string | undefined>(undefined);
-
-  /** Never a broken image: the empty text or bad data shows the placeholder. */
-  protected readonly fotoSrc = computed(() => {
-    const foto = this.fotob64();
-    return (foto !== this.fotoIlegible() && fotoUrl(foto)) || PLACEHOLDER_URL;
-  });
+  private readonly foto = fotoCarnet(this.fotob64);
+  protected readonly fotoSrc = this.foto.src;
 
   ngOnInit(): void {
     void this.consultar();
@@ -169,7 +160,7 @@ export class CarnetPage implements OnInit, OnDestroy {
   }
 
   protected fotoNoDibujable(): void {
-    this.fotoIlegible.set(this.fotob64());
+    this.foto.noDibujable();
   }
 
   private async consultar(): Promise<void> {
@@ -201,7 +192,7 @@ export class CarnetPage implements OnInit, OnDestroy {
     this.nomest.set(datos.nomest);
     this.periodo.set(textoQr(datos, consultadoEn));
 
-    const guardada = await this.fotoGuardada();
+    const guardada = await this.foto.guardada();
     this.datosConsola.set(datos);
     if (guardada !== undefined) {
       this.cerrar();
@@ -217,11 +208,9 @@ export class CarnetPage implements OnInit, OnDestroy {
     }
 
     const valor = resultado.value.valor;
-    if (typeof valor === 'string' && (await this.esFoto(valor))) {
+    if (typeof valor === 'string' && (await this.foto.esFoto(valor))) {
       this.fotob64.set(valor);
-      this.tokenStorage
-        .saveFoto(valor)
-        .catch((e: unknown) => console.error('Could not store the photo', e));
+      this.foto.guardar(valor);
       this.cerrar();
       return;
     }
@@ -236,22 +225,6 @@ export class CarnetPage implements OnInit, OnDestroy {
     if (email?.trim()) return email;
     console.error('No stored e-mail address to ask for the card with');
     return undefined;
-  }
-
-  /**
-   * The kept photo, or undefined when there is none worth showing and it must
-   * be asked for; a store that cannot be read counts as empty.
-   */
-  private async fotoGuardada(): Promise<string | undefined> {
-    const foto = await storedText(this.tokenStorage.getFoto());
-    return foto !== undefined && (await this.esFoto(foto)) ? foto : undefined;
-  }
-
-  /** The empty text counts as a photo (kept, shown as the placeholder); any other must decode. */
-  private async esFoto(valor: string): Promise<boolean> {
-    if (valor === '') return true;
-    const url = fotoUrl(valor);
-    return url !== undefined && (await this.decodificable(url));
   }
 
   logout(): void {
