@@ -19,7 +19,11 @@ export class AuthService {
   /** Signs in with the two fields as typed; failures are `HttpFailure`. */
   login(username: string, password: string): ApiRequest<LoginResponse> {
     const body: LoginRequest = { username, password };
-    return apiPost(this.http, `${AUTH_API}signin`, body, parseLoginResponse, httpOptions.headers);
+    // Sent again only when the server asks for a short wait: a second sign-in is never sent otherwise.
+    return apiPost(this.http, `${AUTH_API}signin`, body, parseLoginResponse, {
+      headers: httpOptions.headers,
+      retry: 'busy',
+    });
   }
 
   logout(): void {
