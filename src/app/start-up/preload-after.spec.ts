@@ -38,9 +38,12 @@ describe('PreloadAfterScreen with the app routes', () => {
       };
     });
 
-  async function paintAndIdle(): Promise<void> {
+  /** The browser paints the frames asked for; idle callbacks stay pending unless `idleToo`. */
+  async function paint(idleToo = false): Promise<void> {
     frames.splice(0).forEach((cb) => cb());
-    idle.splice(0).forEach((cb) => cb());
+    if (idleToo) idle.splice(0).forEach((cb) => cb());
+    // What runs after the frame's paint comes as a message, after this.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     await settle();
   }
 
@@ -63,20 +66,24 @@ describe('PreloadAfterScreen with the app routes', () => {
 
   afterEach(() => vi.unstubAllGlobals());
 
-  it('fetches the card once the menu has been painted, and no other screen', async () => {
+  it('fetches the card and the overlays once the menu has been painted, without waiting for an idle moment', async () => {
     void TestBed.inject(TokenStorageService).saveToken('tok');
     const router = TestBed.inject(Router);
     await router.navigateByUrl('/');
     await settle();
     expect(router.url).toBe('/menu');
+    // Nothing more before the menu's frame: its paint comes first.
     expect(loads).toEqual({ menu: 1 });
+    expect(customElements.get('ion-loading')).toBeUndefined();
 
-    await paintAndIdle();
+    await paint();
     expect(loads).toEqual({ menu: 1, carnet: 1 });
+    await vi.waitFor(() => expect(customElements.get('ion-loading')).toBeDefined());
+    expect(customElements.get('ion-alert')).toBeDefined();
 
     await router.navigateByUrl('/carnet');
     await router.navigateByUrl('/menu');
-    await paintAndIdle();
+    await paint(true);
     expect(loads).toEqual({ menu: 1, carnet: 1 });
   });
 
@@ -84,8 +91,8 @@ describe('PreloadAfterScreen with the app routes', () => {
     const router = TestBed.inject(Router);
     await router.navigateByUrl('/');
     await vi.waitFor(() => expect(router.url).toBe('/home'));
-    await paintAndIdle();
-    await paintAndIdle();
+    await paint(true);
+    await paint(true);
     expect(loads).toEqual({});
   });
 
@@ -94,12 +101,12 @@ describe('PreloadAfterScreen with the app routes', () => {
     failNext.add('carnet');
     const router = TestBed.inject(Router);
     await router.navigateByUrl('/menu');
-    await paintAndIdle();
+    await paint();
     expect(loads['carnet']).toBe(1);
 
     await router.navigateByUrl('/home');
     await router.navigateByUrl('/menu');
-    await paintAndIdle();
+    await paint();
     expect(loads['carnet']).toBe(2);
   });
 });

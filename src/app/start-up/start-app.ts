@@ -14,9 +14,9 @@ import { loadOverlayControllers } from '../overlay-loader';
  *
  * After it, once the browser is idle: the busy overlay's and the alerts' code
  * (warmed up so the first tap finds them ready), then the offline worker, whose
- * precaching then fetches every other file. The menu's side menu and the card's
- * code come the same way once the menu has been painted (menu.page.ts,
- * preload-after.ts).
+ * precaching then fetches every other file. On the menu the card's code and the
+ * overlays' come sooner, right after its first paint, for a member who taps at
+ * once (preload-after.ts); its side menu comes at the idle moment (menu.page.ts).
  */
 export async function startApp(): Promise<void> {
   const app = await platformBrowser().bootstrapModule(AppModule);
