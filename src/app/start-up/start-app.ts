@@ -2,12 +2,14 @@ import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from '../app.module';
 import { afterFirstScreen } from './after-first-screen';
 import { registerOfflineWorker } from './offline-worker';
+import { followLaunches, nativeLaunchPath, openColdLaunch } from '../launch-path';
 import { loadOverlayControllers } from '../overlay-loader';
 
 /**
  * The app's start, in two halves.
  *
- * Before the first paint: `AppModule` and its providers (Ionic's set-up, the
+ * Before the first paint: on a phone, the path a launch shortcut asked for
+ * (launch-path.ts); `AppModule` and its providers (Ionic's set-up, the
  * router), `AppComponent` (orientation lock, the store opened, the app-switcher
  * guard) and the first navigation with its guard, which shows the login or the
  * menu.
@@ -19,7 +21,11 @@ import { loadOverlayControllers } from '../overlay-loader';
  * once (preload-after.ts); its side menu comes at the idle moment (menu.page.ts).
  */
 export async function startApp(): Promise<void> {
+  // On a phone the launch shortcut's path is asked for first: the first navigation goes there.
+  const launch = await nativeLaunchPath().catch(() => undefined);
+  await openColdLaunch(launch);
   const app = await platformBrowser().bootstrapModule(AppModule);
+  void followLaunches(app.injector, launch);
   await afterFirstScreen(app.injector);
   await loadOverlayControllers(true).catch(() => undefined);
   registerOfflineWorker();
