@@ -8,7 +8,7 @@ import {
   provideRouter,
   withPreloading,
 } from '@angular/router';
-import { settle } from '../../testing';
+import { deferred, settle } from '../../testing';
 import { PersistentStore } from '../_services/persistent-store';
 import { TokenStorageService } from '../_services/token-storage.service';
 import { routes } from '../app-routing.module';
@@ -85,6 +85,34 @@ describe('PreloadAfterScreen with the app routes', () => {
     await router.navigateByUrl('/menu');
     await paint(true);
     expect(loads).toEqual({ menu: 1, carnet: 1 });
+  });
+
+  it('waits for the pictures of the screen shown before fetching', async () => {
+    // The menu as the outlet shows it, its card button still decoding.
+    const outlet = document.createElement('ion-router-outlet');
+    const screen = document.createElement('div');
+    screen.className = 'ion-page';
+    const button = document.createElement('img');
+    const decoded = deferred();
+    Object.defineProperty(button, 'complete', { value: false });
+    button.decode = () => decoded.promise;
+    screen.append(button);
+    outlet.append(screen);
+    document.body.append(outlet);
+    try {
+      void TestBed.inject(TokenStorageService).saveToken('tok');
+      await TestBed.inject(Router).navigateByUrl('/menu');
+      await paint();
+      await paint();
+      expect(loads).toEqual({ menu: 1 });
+
+      decoded.resolve();
+      await settle();
+      await paint();
+      expect(loads).toEqual({ menu: 1, carnet: 1 });
+    } finally {
+      outlet.remove();
+    }
   });
 
   it('fetches nothing ahead on the login screen', async () => {
