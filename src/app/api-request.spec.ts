@@ -98,6 +98,18 @@ describe('API requests on a network that stalls or drops', () => {
       expect(seen).toEqual({ value: PERSON });
     });
 
+    it('is sent right after the pause when the network came back during it', async () => {
+      const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+      const seen = card();
+      lost(backend.expectOne(CARD));
+      await vi.advanceTimersByTimeAsync(100);
+      onLine.mockReturnValue(true);
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(200);
+      backend.expectOne(CARD).flush(PERSON);
+      expect(seen).toEqual({ value: PERSON });
+    });
+
     it('fails at 10 s when the network never comes back', async () => {
       vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
       const seen = card();

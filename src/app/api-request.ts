@@ -15,6 +15,7 @@ import {
   fromEvent,
   map,
   merge,
+  of,
   switchMap,
   tap,
   throwError,
@@ -88,11 +89,15 @@ function isUnanswered(error: unknown): boolean {
   return error instanceof HttpErrorResponse && error.status === 0;
 }
 
-/** A pause before sending again; without a network it lasts until the browser has one. */
+/** A pause before sending again; without a network then, it lasts until the browser has one. */
 function pauseBeforeRetry(): Observable<unknown> {
-  const pause = timer(UNANSWERED_RETRY_PAUSE_MS);
-  if (typeof navigator === 'undefined' || navigator.onLine !== false) return pause;
-  return pause.pipe(switchMap(() => fromEvent(window, 'online').pipe(first())));
+  return timer(UNANSWERED_RETRY_PAUSE_MS).pipe(
+    switchMap(() =>
+      typeof navigator === 'undefined' || navigator.onLine !== false
+        ? of(undefined)
+        : fromEvent(window, 'online').pipe(first()),
+    ),
+  );
 }
 
 /**
