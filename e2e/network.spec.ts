@@ -150,8 +150,9 @@ test.describe('a read that loses its connection', () => {
     });
     await cardImage(page).click();
     await expect.poll(() => first).toBe(false);
-    // Offline for longer than the pause before the second send: it waits for the network.
-    await page.waitForTimeout(1_500);
+    // Offline for longer than the pause before the second send, and less than the
+    // longest wait for the network: it waits for the network.
+    await page.waitForTimeout(800);
     expect(sent(network, 'datacarnet')).toHaveLength(0);
     await expect(overlays(page)).toHaveCount(1);
     await context.setOffline(false);

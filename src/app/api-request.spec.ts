@@ -85,11 +85,11 @@ describe('API requests on a network that stalls or drops', () => {
       nothingSent(CARD);
     });
 
-    it('waits for the network to come back before the second send, within the same 10 s', async () => {
+    it('waits for the network to come back before the second send', async () => {
       const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
       const seen = card();
       lost(backend.expectOne(CARD));
-      await vi.advanceTimersByTimeAsync(2_000);
+      await vi.advanceTimersByTimeAsync(1_500);
       nothingSent(CARD);
 
       onLine.mockReturnValue(true);
@@ -110,15 +110,15 @@ describe('API requests on a network that stalls or drops', () => {
       expect(seen).toEqual({ value: PERSON });
     });
 
-    it('fails at 10 s when the network never comes back', async () => {
+    it('without a network for good, is sent again after 2 s and its failure reported', async () => {
       vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
       const seen = card();
       lost(backend.expectOne(CARD));
-      await vi.advanceTimersByTimeAsync(9_999);
-      expect(seen).toEqual({});
-      await vi.advanceTimersByTimeAsync(1);
-      expect(seen).toEqual({ failure: { status: 0 } });
+      await vi.advanceTimersByTimeAsync(2_299);
       nothingSent(CARD);
+      await vi.advanceTimersByTimeAsync(1);
+      lost(backend.expectOne(CARD));
+      expect(seen).toEqual({ failure: { status: 0 } });
     });
   });
 

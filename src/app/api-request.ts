@@ -16,6 +16,7 @@ import {
   map,
   merge,
   of,
+  race,
   switchMap,
   tap,
   throwError,
@@ -26,6 +27,7 @@ import {
   ANSWER_START_TIMEOUT_MS,
   BUSY_RETRY_JITTER_MS,
   BUSY_RETRY_MAX_MS,
+  OFFLINE_WAIT_MS,
   REQUEST_TIMEOUT_MS,
   UNANSWERED_RETRY_PAUSE_MS,
 } from './api.config';
@@ -89,13 +91,17 @@ function isUnanswered(error: unknown): boolean {
   return error instanceof HttpErrorResponse && error.status === 0;
 }
 
-/** A pause before sending again; without a network then, it lasts until the browser has one. */
+/**
+ * A pause before sending again. Without a network then, it lasts until the
+ * browser has one again, or a little longer: a phone changing networks at the
+ * door is back within a moment, and one with none at all gets its alert soon.
+ */
 function pauseBeforeRetry(): Observable<unknown> {
   return timer(UNANSWERED_RETRY_PAUSE_MS).pipe(
     switchMap(() =>
       typeof navigator === 'undefined' || navigator.onLine !== false
         ? of(undefined)
-        : fromEvent(window, 'online').pipe(first()),
+        : race(fromEvent(window, 'online'), timer(OFFLINE_WAIT_MS)).pipe(first()),
     ),
   );
 }

@@ -38,6 +38,9 @@ export const ANSWER_START_TIMEOUT_MS = 10_000;
 /** Before a read that got no answer at all is sent again: a network change at the door settles. */
 export const UNANSWERED_RETRY_PAUSE_MS = 300;
 
+/** After that pause, the longest wait for a browser without a network to have one again. */
+export const OFFLINE_WAIT_MS = 2_000;
+
 /** The longest `Retry-After` the sign-in waits out with its overlay up; longer ones are reported. */
 export const BUSY_RETRY_MAX_MS = 5_000;
 
