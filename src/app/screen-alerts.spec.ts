@@ -4,7 +4,13 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { FakeAlert, FakeAlertController, FakeLoadingController, settle } from '../testing';
+import {
+  FakeAlert,
+  FakeAlertController,
+  FakeLoadingController,
+  deferred,
+  settle,
+} from '../testing';
 import { BusyOverlay } from './busy-overlay';
 import { ScreenAlerts } from './screen-alerts';
 
@@ -378,6 +384,27 @@ describe('ScreenAlerts and focus', () => {
       expect(outlet.hasAttribute('inert'), 'with the alert up').toBe(true);
       expect(document.activeElement).not.toBe(find('#abre'));
 
+      controller.made[0].tap('Cerrar');
+      await settle();
+      expect(outlet.hasAttribute('inert')).toBe(false);
+      expect(document.activeElement).toBe(find('#abre'));
+    });
+
+    it('keeps the screen inert while the alert is still being made, as the busy overlay leaves', async () => {
+      const { screen, find } = openInOutlet();
+      find('#abre').focus();
+      await screen.loading.crear(true);
+      const made = deferred();
+      controller.creating = made.promise;
+      const shown = screen.alerts.mensaje('x');
+      screen.loading.cerrar();
+      await settle();
+      // Focus handed back now would sit on a screen Ionic may be hiding.
+      expect(outlet.hasAttribute('inert'), 'with the alert being made').toBe(true);
+      expect(document.activeElement).not.toBe(find('#abre'));
+
+      made.resolve();
+      await shown;
       controller.made[0].tap('Cerrar');
       await settle();
       expect(outlet.hasAttribute('inert')).toBe(false);

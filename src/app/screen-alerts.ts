@@ -92,6 +92,10 @@ export class ScreenAlerts implements OnDestroy {
     const opener = focusedControl() ?? this.busy?.opener;
     // A button without an action leaves the user on this screen.
     const returnFocus = button.handler ? undefined : () => this.returnFocus(opener);
+    // The screen behind is out of reach until the alert has gone; focus then comes back to it.
+    // Held already while the alert is made: the busy overlay going meanwhile must not hand
+    // the focus back to a screen behind, which Ionic may hide just then.
+    const release = holdScreens();
     let alert: HTMLIonAlertElement;
     try {
       const { AlertController } = await loadOverlayControllers();
@@ -103,19 +107,19 @@ export class ScreenAlerts implements OnDestroy {
       });
     } catch (error: unknown) {
       console.error('Could not show the alert', error);
+      release();
       this.showPlain(subHeader, button, onClosed);
       returnFocus?.();
       return;
     }
     if (this.gone) {
       // The screen went while the alert was being made.
+      release();
       alert.remove();
       onClosed?.();
       return;
     }
     this.open.add(alert);
-    // The screen behind is out of reach until the alert has gone; focus then comes back to it.
-    const release = holdScreens();
     void alert.onDidDismiss().then(() => {
       release();
       this.open.delete(alert);
