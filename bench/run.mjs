@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // npm run bench [-- --rev=HEAD] [--skip-build] [--only=transfer,cold,card,memory,lighthouse]
-//               [--cold-runs=9] [--card-runs=12] [--lighthouse-runs=3]   (--help for all)
+//               [--cold-runs=9] [--card-runs=12] [--network-runs=3] [--lighthouse-runs=3]   (--help for all)
 //
 // Builds Brisel, the baseline and the reference server, then measures both apps
 // in one run on loopback and prints one table (also bench/results.json).
@@ -14,6 +14,7 @@ import * as card from './lib/card.mjs';
 import * as cold from './lib/cold.mjs';
 import * as lighthouse from './lib/lighthouse.mjs';
 import * as memory from './lib/memory.mjs';
+import * as network from './lib/network.mjs';
 import { MEASUREMENTS, USAGE, UsageError, parseOptions } from './lib/options.mjs';
 import { report } from './lib/report.mjs';
 import { startServers } from './lib/servers.mjs';
@@ -21,7 +22,7 @@ import { BENCH, CPU_SLOWDOWN, LATENCY_MS, ROOT } from './lib/settings.mjs';
 import * as transfer from './lib/transfer.mjs';
 import { run, summary } from './lib/util.mjs';
 
-const MODULES = { transfer, cold, card, memory, lighthouse };
+const MODULES = { transfer, cold, card, network, memory, lighthouse };
 
 /** Everything that can be told wrong from the arguments alone, before any build. */
 async function setUp(argv) {
@@ -101,8 +102,9 @@ async function main(argv) {
   writeFileSync(out, `${JSON.stringify(record, null, 2)}\n`);
   console.log(text);
   for (const note of notes) console.log(note);
+  const uncertain = goals.filter((g) => !g.firm).length;
   console.log(
-    `\n${goals.filter((g) => g.holds).length} of ${goals.length} goals hold. Details: ${path.relative(process.cwd(), out)}`,
+    `\n${goals.filter((g) => g.holds).length} of ${goals.length} goals hold${uncertain ? ` (${uncertain} uncertain, see above)` : ''}. Details: ${path.relative(process.cwd(), out)}`,
   );
 }
 

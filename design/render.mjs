@@ -106,7 +106,10 @@ export function paletteColour(name, scss = readFileSync(join(ROOT, 'src/theme/va
   return value.startsWith('$') ? paletteColour(value.slice(1), scss) : value;
 }
 
-/** The web app manifest: the app's name, its icons above, and the palette's colours. */
+/**
+ * The web app manifest: the app's name, its icons above, the palette's colours, and
+ * the shortcut a long press on the installed icon offers: the card, through the guard.
+ */
 export function webManifest() {
   const manifest = {
     name: 'Brisel',
@@ -122,6 +125,14 @@ export function webManifest() {
       { src: 'assets/icon/favicon.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
       { src: 'assets/icon/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
       { src: 'assets/icon/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+    shortcuts: [
+      {
+        name: 'Carnet',
+        short_name: 'Carnet',
+        url: '/carnet',
+        icons: [{ src: 'assets/icon/favicon.png', sizes: '192x192', type: 'image/png' }],
+      },
     ],
   };
   return `${JSON.stringify(manifest, null, 2)}\n`;

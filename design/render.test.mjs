@@ -117,6 +117,15 @@ test("the web app manifest is the renderer's, and the page's theme colour is the
     assert.equal(`${meta.width}x${meta.height}`, icon.sizes, icon.src);
   }
   assert.deepEqual(manifest.icons.map((i) => i.purpose).sort(), ['any', 'any', 'maskable']);
+  // The long-press shortcut: the card screen, with an icon that is there at its size.
+  assert.deepEqual(
+    manifest.shortcuts.map((s) => [s.name, s.url]),
+    [['Carnet', '/carnet']],
+  );
+  for (const icon of manifest.shortcuts.flatMap((s) => s.icons)) {
+    const meta = await sharp(readFileSync(at(`src/${icon.src}`))).metadata();
+    assert.equal(`${meta.width}x${meta.height}`, icon.sizes, icon.src);
+  }
 });
 
 test('palette colours follow references and refuse unknown names', async () => {

@@ -94,6 +94,12 @@ const SCREEN_NODES: Record<Screen, string[]> = {
   schedule: ['Horario', 'Volver', 'Lista de clases'],
 };
 
+/** A read that got no answer is sent once more by itself: both sends are lost. */
+const offline = (endpoint: Endpoint): [Endpoint, Answer][] => [
+  [endpoint, { drop: true }],
+  [endpoint, { drop: true }],
+];
+
 interface AlertCase {
   what: string;
   screen: Screen;
@@ -166,7 +172,7 @@ const ALERTS: AlertCase[] = [
   {
     what: 'offline',
     screen: 'card',
-    answers: [['datacarnet', { drop: true }]],
+    answers: offline('datacarnet'),
     header: 'Error',
     message: ERROR_DATOS,
     button: 'Volver',
@@ -175,7 +181,7 @@ const ALERTS: AlertCase[] = [
   {
     what: 'offline at the photo',
     screen: 'card',
-    answers: [['foto', { drop: true }]],
+    answers: offline('foto'),
     header: 'Error',
     message: new RegExp(`^${ERROR_FOTO}`),
     button: 'Volver',
@@ -215,7 +221,7 @@ const ALERTS: AlertCase[] = [
   {
     what: 'offline',
     screen: 'schedule',
-    answers: [['dataHorario', { drop: true }]],
+    answers: offline('dataHorario'),
     header: 'Error',
     message: SIN_CONEXION,
     button: 'Volver',

@@ -468,9 +468,9 @@ async function runCase(page: Page, api: ApiDouble, endpoint: Endpoint, c: Case):
   await sent;
 
   if ('never' in c.answer) {
-    // The app gives up after 30 s; time is moved on rather than waited for.
+    // The app gives up once no answer has started for 10 s; time is moved on rather than waited for.
     await expect(overlays(page)).toHaveCount(1);
-    await page.clock.fastForward(29_000);
+    await page.clock.fastForward(9_000);
     await page.waitForTimeout(200);
     await expect(overlays(page)).toHaveCount(1);
     await expect(alerts(page)).toHaveCount(0);

@@ -130,7 +130,8 @@ test('after one visit the app starts, warns and opens its screens with no networ
 
   expect(watch.faults).toEqual([]);
   expect(watch.errors).toEqual([]);
-  expect(watch.api).toEqual(['signin failed', 'datacarnet failed']);
+  // The card data are asked for once more after a failure with no answer; the sign-in never.
+  expect(watch.api).toEqual(['signin failed', 'datacarnet failed', 'datacarnet failed']);
 });
 
 test('a new version found during one visit runs from the next start', async ({ page, stack }) => {

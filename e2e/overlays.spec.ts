@@ -74,11 +74,15 @@ test.describe('busy overlay and alerts', () => {
     // The network lost, not one file (the page answering would mean a release, and a reload).
     await context.setOffline(true);
 
-    const dialog = page.waitForEvent('dialog');
+    // Accepted from the handler: while a native alert is open the click itself cannot
+    // finish, so a test that waited for the click before accepting would never accept.
+    const messages: string[] = [];
+    page.on('dialog', (dialog) => {
+      messages.push(dialog.message());
+      void dialog.accept();
+    });
     await ingresar(page).click();
-    const shown = await dialog;
-    expect(shown.message()).toBe(CAMPOS_VACIOS);
-    await shown.accept();
+    await expect.poll(() => messages).toEqual([CAMPOS_VACIOS]);
     expect(network.refused).toBeGreaterThan(0);
     await expect(page.locator('ion-loading, ion-alert')).toHaveCount(0);
 
@@ -91,5 +95,6 @@ test.describe('busy overlay and alerts', () => {
     await expect(alert.locator('.alert-sub-title')).toHaveText(CAMPOS_VACIOS);
     await expect(alert.locator('.alert-title')).toHaveText('Mensaje');
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(messages, 'native alerts once the code is back').toEqual([CAMPOS_VACIOS]);
   });
 });

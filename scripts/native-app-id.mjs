@@ -11,9 +11,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const GRADLE = join(ROOT, 'android/app/build.gradle');
 const PBXPROJ = join(ROOT, 'ios/App/App.xcodeproj/project.pbxproj');
+// Android's static shortcuts name the installed package literally.
+const SHORTCUTS = join(ROOT, 'android/app/src/main/res/xml/shortcuts.xml');
 
 const APPLICATION_ID = /^(\s*applicationId\s+)"([^"]*)"/m;
 const BUNDLE_ID = /PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g;
+const TARGET_PACKAGE = /android:targetPackage="([^"]*)"/g;
 
 /** The configuration as Capacitor resolves it (capacitor.config.ts with the current environment). */
 export function capConfig(env = process.env) {
@@ -37,6 +40,7 @@ export function capConfig(env = process.env) {
 export function nativeAppIds() {
   return {
     android: APPLICATION_ID.exec(readFileSync(GRADLE, 'utf8'))?.[2],
+    androidShortcuts: [...readFileSync(SHORTCUTS, 'utf8').matchAll(TARGET_PACKAGE)].map((m) => m[1]),
     ios: [...readFileSync(PBXPROJ, 'utf8').matchAll(BUNDLE_ID)].map((m) => m[1]),
   };
 }
@@ -45,6 +49,10 @@ function applyAppId(appId) {
   const gradle = readFileSync(GRADLE, 'utf8');
   if (!APPLICATION_ID.test(gradle)) throw new Error(`No applicationId in ${GRADLE}`);
   writeFileSync(GRADLE, gradle.replace(APPLICATION_ID, `$1"${appId}"`));
+  writeFileSync(
+    SHORTCUTS,
+    readFileSync(SHORTCUTS, 'utf8').replace(TARGET_PACKAGE, `android:targetPackage="${appId}"`),
+  );
   writeFileSync(
     PBXPROJ,
     readFileSync(PBXPROJ, 'utf8').replace(BUNDLE_ID, `PRODUCT_BUNDLE_IDENTIFIER = ${appId};`),

@@ -1,10 +1,11 @@
 // Cold starts under CPU throttling: to "Ingresar" visible, signed in to the menu,
-// and signed in with the photo stored, through the card image to the QR code.
+// and signed in with the photo stored to the QR code, through the card image
+// and straight from the "Carnet" shortcut.
 import { signIn } from '../../e2e/support/sign-in.mjs';
 import { backToMenu, expectedCard, openCard } from './card.mjs';
 import { phonePage, waitFor } from './page.mjs';
 import { installQrProbe, installStartProbe } from './probes.mjs';
-import { CPU_SLOWDOWN, LATENCY_MS, USER } from './settings.mjs';
+import { CPU_SLOWDOWN, LATENCY_MS, SHORTCUT_PATH, USER } from './settings.mjs';
 import { withCpuTrace } from './trace.mjs';
 import { log, summary } from './util.mjs';
 
@@ -106,24 +107,47 @@ async function toDoorQr(browser, slowUrl, storageState) {
   }
 }
 
+/**
+ * Opened by the "Carnet" shortcut: the same signed-in start with the photo
+ * stored, straight at the card's path, to the QR code drawn. Same floor as the
+ * door: the stock app's start plus one request of L.
+ */
+async function toShortcutQr(browser, slowUrl, storageState) {
+  const { context, page, cdp } = await phonePage(browser, slowUrl, { storageState });
+  try {
+    await page.addInitScript(installQrProbe);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const { result, cpu } = await withCpuTrace(browser, page, 'bench-qr', async () => {
+      await page.goto(`${slowUrl}${SHORTCUT_PATH}`, { waitUntil: 'commit' });
+      await waitFor(page, () => window.__benchQr, 'QR code drawn on a start at the card');
+      return page.evaluate(() => window.__benchQr);
+    });
+    return { ms: result, cpuMs: cpu.ms };
+  } finally {
+    await context.close();
+  }
+}
+
 const pick = (list, key) => summary(list.map((x) => x[key]));
 
 export async function measure({ browser, apps, options }) {
   log(`cold start (${options.coldRuns} runs + 1 warm-up)…`);
   const menuState = await signedInState(browser, apps.brisel.url);
   const doorState = await signedInState(browser, apps.brisel.slowUrl, { photo: true });
-  const runs = { login: [], menu: [], door: [], baseline: [] };
-  // Interleaved, so drift in the machine's load touches all four alike.
+  const runs = { login: [], menu: [], door: [], shortcut: [], baseline: [] };
+  // Interleaved, so drift in the machine's load touches all five alike.
   for (let i = 0; i <= options.coldRuns; i++) {
     const b = await toButton(browser, apps.baseline.url);
     const l = await toButton(browser, apps.brisel.url);
     const m = await toMenu(browser, apps.brisel.url, menuState);
     const d = await toDoorQr(browser, apps.brisel.slowUrl, doorState);
+    const s = await toShortcutQr(browser, apps.brisel.slowUrl, doorState);
     if (i === 0) continue;
     runs.baseline.push(b);
     runs.login.push(l);
     runs.menu.push(m);
     runs.door.push(d);
+    runs.shortcut.push(s);
   }
   const figures = (list) => ({ ...pick(list, 'ms'), cpu: pick(list, 'cpuMs') });
   // Where the door's time goes: the start to the card image, then from the tap to the code.
@@ -139,12 +163,14 @@ export async function measure({ browser, apps, options }) {
     login: figures(runs.login),
     menu: figures(runs.menu),
     door,
+    shortcut: figures(runs.shortcut),
     baseline: figures(runs.baseline),
     // Each run's ratio to the baseline run beside it: how far one pair's verdict moves.
     pairs: {
       login: summary(runs.login.map((x, i) => x.ms / runs.baseline[i].ms)),
       menu: summary(runs.menu.map((x, i) => x.ms / runs.baseline[i].ms)),
       door: summary(runs.door.map((x, i) => x.ms / (runs.baseline[i].ms + LATENCY_MS))),
+      shortcut: summary(runs.shortcut.map((x, i) => x.ms / (runs.baseline[i].ms + LATENCY_MS))),
     },
   };
 }

@@ -1,9 +1,9 @@
 // Command-line options, checked in full before anything is built or measured.
 import { parseArgs } from 'node:util';
 
-export const MEASUREMENTS = ['transfer', 'cold', 'card', 'memory', 'lighthouse'];
+export const MEASUREMENTS = ['transfer', 'cold', 'card', 'network', 'memory', 'lighthouse'];
 
-const RUN_COUNTS = { 'cold-runs': 15, 'card-runs': 12, 'lighthouse-runs': 3 };
+const RUN_COUNTS = { 'cold-runs': 15, 'card-runs': 12, 'network-runs': 3, 'lighthouse-runs': 3 };
 
 const SPEC = {
   rev: { type: 'string' },
@@ -11,6 +11,7 @@ const SPEC = {
   only: { type: 'string' },
   'cold-runs': { type: 'string' },
   'card-runs': { type: 'string' },
+  'network-runs': { type: 'string' },
   'lighthouse-runs': { type: 'string' },
   'brisel-out': { type: 'string' },
   out: { type: 'string' },
@@ -23,6 +24,7 @@ export const USAGE = `Usage: npm run bench -- [options]
   --only=<list>          some of ${MEASUREMENTS.join(',')} (default: all)
   --cold-runs=<n>        cold starts per app (default ${RUN_COUNTS['cold-runs']})
   --card-runs=<n>        card openings (default ${RUN_COUNTS['card-runs']})
+  --network-runs=<n>     stalled and reset card requests, each (default ${RUN_COUNTS['network-runs']})
   --lighthouse-runs=<n>  Lighthouse runs per app (default ${RUN_COUNTS['lighthouse-runs']})
   --brisel-out=<dir>     measure a build made elsewhere instead of building one
   --out=<file>           where to write the results (default bench/results.json)
@@ -99,6 +101,7 @@ export function parseOptions(argv) {
     only: measurements(values),
     coldRuns: runCount(values, 'cold-runs'),
     cardRuns: runCount(values, 'card-runs'),
+    networkRuns: runCount(values, 'network-runs'),
     lighthouseRuns: runCount(values, 'lighthouse-runs'),
     briselOut: nonEmpty(values, 'brisel-out'),
     out: nonEmpty(values, 'out'),

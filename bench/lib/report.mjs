@@ -1,11 +1,14 @@
 // The table every run prints: each figure beside the baseline's, and each goal with whether it holds.
 import { CPU_SLOWDOWN, LATENCY_MS } from './settings.mjs';
+import { judge, medianInterval, ratioInterval } from './verdict.mjs';
 
 /** The goals, as ratios to the baseline or absolute limits. */
 const GOALS = {
   transferRatio: 1.1,
   coldRatio: 1.1,
   doorRatio: 1.25,
+  shortcutRatio: 1.15,
+  stallAlertMs: 12_000,
   lcpRatio: 1.1,
   cardStoredMs: 30,
   cardFirstMs: 50,
@@ -53,20 +56,24 @@ const msRange = (s) =>
 const pairSpread = (p) =>
   `paired ${p.median.toFixed(2)} (IQR ${p.p25.toFixed(2)}–${p.p75.toFixed(2)})`;
 
-function coldRows(row, { login, menu, door, baseline, pairs, latencyMs }) {
+/** A figure's interval, printed beside a verdict it could overturn. */
+const spanOf = ([lo, hi], digits) => `${lo.toFixed(digits)}–${hi.toFixed(digits)}`;
+
+function coldRows(row, { login, menu, door, shortcut, baseline, pairs, latencyMs }) {
   const starts = [
     [`Cold start → "Ingresar" visible`, login, pairs.login, ''],
     [`Signed-in start → menu's card image visible`, menu, pairs.menu, ' (button)'],
   ];
   for (const [name, app, pair, what] of starts) {
     const q = ratio(app.median, baseline.median);
+    const interval = ratioInterval(app.samples, baseline.samples);
     row(
       `${name}, ${CPU_SLOWDOWN}× CPU, median (IQR, min–max)`,
       `${msRange(app)}; ${pairSpread(pair)}`,
       `${msRange(baseline)}${what}`,
       q.toFixed(2),
       times(GOALS.coldRatio),
-      q <= GOALS.coldRatio,
+      { ...judge(q, GOALS.coldRatio, interval), span: spanOf(interval, 2) },
     );
     row(
       `${name}: main-thread CPU time (trace), median`,
@@ -79,13 +86,14 @@ function coldRows(row, { login, menu, door, baseline, pairs, latencyMs }) {
   // The floor: the stock app's start, then one request of L that no app can save.
   const floor = baseline.median + latencyMs;
   const q = ratio(door.median, floor);
+  const doorInterval = ratioInterval(door.samples, baseline.samples, latencyMs);
   row(
     `At the door: signed-in start, photo stored, card image tapped once visible → QR drawn, ${CPU_SLOWDOWN}× CPU (L = ${latencyMs} ms), median`,
     `${msRange(door)}; ${pairSpread(pairs.door)}`,
     `${ms(floor)} (floor: button + L)`,
     q.toFixed(2),
     times(GOALS.doorRatio),
-    q <= GOALS.doorRatio,
+    { ...judge(q, GOALS.doorRatio, doorInterval), span: spanOf(doorInterval, 2) },
   );
   row(`At the door: main-thread CPU time (trace), median`, msRange(door.cpu));
   row(`At the door: start → card image visible, median`, msRange(door.menu));
@@ -94,6 +102,18 @@ function coldRows(row, { login, menu, door, baseline, pairs, latencyMs }) {
     msRange(door.visibleToTap),
   );
   row(`At the door: tap → QR drawn (one request of L inside), median`, msRange(door.tapToQr));
+  if (!shortcut) return;
+  const s = ratio(shortcut.median, floor);
+  const shortcutInterval = ratioInterval(shortcut.samples, baseline.samples, latencyMs);
+  row(
+    `Opened by the "Carnet" shortcut: signed-in start at the card, photo stored → QR drawn, ${CPU_SLOWDOWN}× CPU (L = ${latencyMs} ms), median`,
+    `${msRange(shortcut)}; ${pairSpread(pairs.shortcut)}`,
+    `${ms(floor)} (floor: button + L)`,
+    s.toFixed(2),
+    times(GOALS.shortcutRatio),
+    { ...judge(s, GOALS.shortcutRatio, shortcutInterval), span: spanOf(shortcutInterval, 2) },
+  );
+  row(`Opened by the shortcut: main-thread CPU time (trace), median`, msRange(shortcut.cpu));
 }
 
 /** One opening's overhead against its goal, then where its time goes. */
@@ -101,13 +121,14 @@ function openingRows(row, name, o, goalMs) {
   const one = o.requestsExpected === 1;
   const L = one ? 'L' : `${o.requestsExpected}L`;
   const latency = one ? ` (L = ${LATENCY_MS} ms)` : '';
+  const interval = medianInterval(o.overhead.samples);
   row(
     `Card, ${name}: overhead = time − ${L}${latency}, median`,
     `${ms(o.overhead.median)} (time ${ms(o.time.median)}, ${o.time.runs} runs)`,
     '',
     '',
     `≤ ${goalMs} ms`,
-    o.overhead.median <= goalMs,
+    { ...judge(o.overhead.median, goalMs, interval), span: `${spanOf(interval, 0)} ms` },
   );
   row(
     `Card, ${name}: tap → ${one ? '' : 'first '}request sent, median`,
@@ -137,6 +158,25 @@ function cardRows(row, { stored, first, preloaded }) {
     '',
     'every run',
     preloaded === runs,
+  );
+}
+
+function networkRows(row, { stall, reset, cpuSlowdown, latencyMs }) {
+  row(
+    `Stalled card request (no answer ever starts): tap → its alert, ${cpuSlowdown}× CPU, slowest of ${stall.runs}`,
+    `${ms(stall.max)} (median ${ms(stall.median)})`,
+    '',
+    '',
+    `≤ ${GOALS.stallAlertMs / 1000} s`,
+    stall.max <= GOALS.stallAlertMs,
+  );
+  row(
+    `Card request reset once it is in, then answered: card complete with no alert, ${cpuSlowdown}× CPU (L = ${latencyMs} ms)`,
+    `${reset.withoutAlert} of ${reset.runs} runs (tap → card complete, median ${ms(reset.time.median)})`,
+    '',
+    '',
+    'every run',
+    reset.withoutAlert === reset.runs,
   );
 }
 
@@ -218,22 +258,31 @@ function lighthouseRows(row, { brisel: { median: b }, baseline: { median: s }, r
   );
 }
 
-/** @returns {{ text: string, notes: string[], goals: { measure: string, holds: boolean }[] }} */
+/** @returns {{ text: string, notes: string[], goals: { measure: string, holds: boolean, firm: boolean }[] }} */
 export function report(results) {
   const rows = [];
   const goals = [];
-  const row = (measure, brisel, baseline = '', rat = '', goal = '', holds = undefined) => {
-    rows.push([measure, brisel, baseline, rat, goal, holds === undefined ? '' : yes(holds)]);
-    if (holds !== undefined) goals.push({ measure, holds });
+  const notes = [];
+  // A verdict is a boolean, or { holds, firm, span } where a rerun could overturn it.
+  const row = (measure, brisel, baseline = '', rat = '', goal = '', verdict = undefined) => {
+    const { holds, firm = true, span } = typeof verdict === 'object' ? verdict : { holds: verdict };
+    const shown = holds === undefined ? '' : `${yes(holds)}${firm ? '' : ' (uncertain)'}`;
+    rows.push([measure, brisel, baseline, rat, goal, shown]);
+    if (holds === undefined) return;
+    goals.push({ measure, holds, firm });
+    if (!firm)
+      notes.push(
+        `Uncertain: ${measure.split(',')[0]}: the goal (${goal}) lies inside the 95 % interval of this figure over runs like these (${span}); another run on the same commit may judge it otherwise. More runs or a quieter machine narrow it.`,
+      );
   };
   if (results.transfer) transferRows(row, results.transfer);
   if (results.cold) coldRows(row, results.cold);
   if (results.card) cardRows(row, results.card);
+  if (results.network) networkRows(row, results.network);
   if (results.memory) memoryRows(row, results.memory);
   if (results.lighthouse) lighthouseRows(row, results.lighthouse);
   const head = ['measure', 'Brisel', 'baseline', 'ratio', 'goal', 'holds'];
   const lines = [head, head.map(() => '---'), ...rows].map((cells) => `| ${cells.join(' | ')} |`);
-  const notes = [];
   if (results.lighthouse) {
     for (const app of ['brisel', 'baseline']) {
       for (const e of results.lighthouse[app].median.errored)

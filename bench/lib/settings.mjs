@@ -10,3 +10,5 @@ export const LATENCY_MS = 100;
 export const CPU_SLOWDOWN = 4;
 /** The demo account the card and memory figures sign in as. */
 export const USER = 'estudiante';
+/** Where the "Carnet" shortcut opens the app (src/manifest.webmanifest, the phone projects). */
+export const SHORTCUT_PATH = '/carnet';

@@ -19,6 +19,7 @@ describe('benchmark options', () => {
     [['--cold-runs', '--skip-build'], /^--cold-runs needs a value/],
     [['--card-runs=0'], /^--card-runs needs a whole number/],
     [['--card-runs=-2'], /^--card-runs needs a whole number/],
+    [['--network-runs=0'], /^--network-runs needs a whole number/],
     [['--lighthouse-runs=2.5'], /^--lighthouse-runs needs a whole number/],
     [['--lighthouse-runs=1e2'], /^--lighthouse-runs needs a whole number/],
     [['--cold-runs= 3'], /^--cold-runs needs a whole number/],
@@ -42,13 +43,24 @@ describe('benchmark options', () => {
   }
 
   const accepted = [
-    [[], { only: MEASUREMENTS, coldRuns: 15, cardRuns: 12, lighthouseRuns: 3, skipBuild: false }],
+    [
+      [],
+      {
+        only: MEASUREMENTS,
+        coldRuns: 15,
+        cardRuns: 12,
+        networkRuns: 3,
+        lighthouseRuns: 3,
+        skipBuild: false,
+      },
+    ],
     [
       ['--only=card,memory', '--card-runs=4'],
       { only: ['card', 'memory'], cardRuns: 4, coldRuns: 15 },
     ],
     [['--cold-runs', '5', '--skip-build'], { coldRuns: 5, skipBuild: true }],
     [['--lighthouse-runs=10'], { lighthouseRuns: 10 }],
+    [['--only=network', '--network-runs=2'], { only: ['network'], networkRuns: 2, coldRuns: 15 }],
     [
       ['--rev=HEAD~1', '--brisel-out=dist/x', '--out=r.json'],
       { rev: 'HEAD~1', briselOut: 'dist/x', out: 'r.json' },

@@ -8,7 +8,11 @@ export function corsHeaders(
   const origin = req.headers.origin;
   // Vary always: a cache must not hand one origin's answer to another.
   const headers: Record<string, string> = { Vary: 'Origin' };
-  if (origin && allowed.has(origin)) headers['Access-Control-Allow-Origin'] = origin;
+  if (origin && allowed.has(origin)) {
+    headers['Access-Control-Allow-Origin'] = origin;
+    // A refused sign-in says when to try again; a page from another origin sees it only if told so.
+    headers['Access-Control-Expose-Headers'] = 'Retry-After';
+  }
   return headers;
 }
 

@@ -52,6 +52,20 @@ describe('CORS', () => {
     }
   });
 
+  test('a refused sign-in lets an app origin read its Retry-After', async () => {
+    const throttled = await start({ throttleMax: 1, throttleWindowSeconds: 60 });
+    const origin = 'https://localhost';
+    assert.equal((await signIn(throttled.url, 'docente', 'mala', { Origin: origin })).status, 401);
+    const reply = await signIn(throttled.url, 'docente', PASSWORD, { Origin: origin });
+    assert.equal(reply.status, 429);
+    assert.match(String(reply.headers['retry-after']), /^\d+$/);
+    const exposed = String(reply.headers['access-control-expose-headers']).split(/\s*,\s*/);
+    assert.ok(
+      exposed.some((h) => h.toLowerCase() === 'retry-after'),
+      String(exposed),
+    );
+  });
+
   test('other origins get no CORS header at all', async () => {
     const others = [
       'https://evil.example',

@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { catchError, throwError } from 'rxjs';
 import { API_SERVICES } from './api.config';
 import { ApiRequest, CarnetData, FotoResult, parseCarnetData, parseFotoResult } from './api.models';
-import { apiPost } from './api-request';
+import { READ, apiPost } from './api-request';
 
 @Injectable({ providedIn: 'root' })
 export class FotoService {
@@ -12,7 +12,7 @@ export class FotoService {
 
   /** Card data of the person with this e-mail address; failures are `HttpFailure`. */
   buscarDatos(email: string): ApiRequest<CarnetData> {
-    return apiPost(this.http, `${this.urlServicios}datacarnet`, email, parseCarnetData);
+    return apiPost(this.http, `${this.urlServicios}datacarnet`, email, parseCarnetData, READ);
   }
 
   /**
@@ -20,7 +20,7 @@ export class FotoService {
    * status: the card only needs to know that it failed.
    */
   buscarFoto(cedula: string): ApiRequest<FotoResult, Error> {
-    return apiPost(this.http, `${this.urlServicios}foto`, cedula, parseFotoResult).pipe(
+    return apiPost(this.http, `${this.urlServicios}foto`, cedula, parseFotoResult, READ).pipe(
       catchError(() => throwError(() => new Error('The photo request failed'))),
     );
   }

@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { API_SERVICES } from './api.config';
 import { ApiRequest, HorarioEntry, parseHorario } from './api.models';
-import { apiPost } from './api-request';
+import { READ, apiPost } from './api-request';
 
 @Injectable({ providedIn: 'root' })
 export class HorarioService {
@@ -11,6 +11,6 @@ export class HorarioService {
 
   /** The class schedule of this identifier, in the server's order; failures are `HttpFailure`. */
   horario(identificador: string): ApiRequest<HorarioEntry[]> {
-    return apiPost(this.http, `${this.urlServicios}dataHorario`, identificador, parseHorario);
+    return apiPost(this.http, `${this.urlServicios}dataHorario`, identificador, parseHorario, READ);
   }
 }

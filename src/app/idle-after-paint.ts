@@ -15,3 +15,21 @@ export function idleAfterPaint(): Promise<void> {
     });
   });
 }
+
+/**
+ * Resolves once the next frame has been painted, without waiting for the
+ * browser to be idle: a message posted from the frame's callback is handled
+ * after that frame's paint.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(undefined);
+    });
+  });
+}

@@ -4,7 +4,13 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { FakeAlert, FakeAlertController, FakeLoadingController, settle } from '../testing';
+import {
+  FakeAlert,
+  FakeAlertController,
+  FakeLoadingController,
+  deferred,
+  settle,
+} from '../testing';
 import { BusyOverlay } from './busy-overlay';
 import { loadOverlayControllers } from './overlay-loader';
 import { ScreenAlerts } from './screen-alerts';
@@ -414,6 +420,26 @@ describe('ScreenAlerts and focus', () => {
     expect(document.activeElement).not.toBe(find('#abre'));
 
     // The control that began the work, though the overlay had the focus when the alert came.
+    expect(await closeAndSeeFocus('Cerrar')).toBe(find('#abre'));
+    expect(outlet.hasAttribute('inert')).toBe(false);
+  });
+
+  it('keeps the screen inert while the alert is still being made, as the busy overlay leaves', async () => {
+    const { screen, find } = open();
+    find('#abre').focus();
+    await screen.loading.crear(true);
+    const made = deferred();
+    controller.creating = made.promise;
+    void screen.alerts.mensaje('x');
+    await loadOverlayControllers();
+    screen.loading.cerrar();
+    await settle();
+    // Focus handed back now would sit on a screen Ionic may be hiding.
+    expect(outlet.hasAttribute('inert'), 'with the alert being made').toBe(true);
+    expect(document.activeElement).not.toBe(find('#abre'));
+
+    made.resolve();
+    await settle();
     expect(await closeAndSeeFocus('Cerrar')).toBe(find('#abre'));
     expect(outlet.hasAttribute('inert')).toBe(false);
   });

@@ -82,6 +82,11 @@ export class ScreenAlerts implements OnDestroy {
 
   private async show(header: string, subHeader: string, button: Button): Promise<void> {
     if (this.gone) return;
+    // The screen behind is out of reach until the alert has gone; focus then comes back to it,
+    // unless the button leaves it: the next screen takes the focus then. Held already while the
+    // alert is made: the busy overlay going meanwhile must not hand the focus back to a screen
+    // behind, which Ionic may hide just then.
+    const release = holdScreens(button.handler ? undefined : this.screen);
     let alert: HTMLIonAlertElement;
     try {
       const { AlertController } = await neededCode(loadOverlayControllers(), 'quiet');
@@ -93,18 +98,17 @@ export class ScreenAlerts implements OnDestroy {
       });
     } catch (error: unknown) {
       console.error('Could not show the alert', error);
+      release();
       this.showPlain(subHeader, button);
       return;
     }
     if (this.gone) {
       // The screen went while the alert was being made.
+      release();
       alert.remove();
       return;
     }
     this.open.add(alert);
-    // The screen behind is out of reach until the alert has gone; focus then comes back to it,
-    // unless the button leaves it: the next screen takes the focus then.
-    const release = holdScreens(button.handler ? undefined : this.screen);
     const end = () => {
       release();
       this.open.delete(alert);

@@ -107,3 +107,61 @@ describe('Android activity', () => {
     assert.doesNotMatch(source, /FLAG_SECURE/);
   });
 });
+
+describe('Android launcher shortcut', () => {
+  const launcher = [...application.querySelectorAll('activity')].find((a) =>
+    [...a.querySelectorAll('intent-filter category')].some(
+      (c) => attr(c, 'name') === 'android.intent.category.LAUNCHER',
+    ),
+  );
+  const namespace = /^\s*namespace\s+"([^"]+)"/m.exec(readText('android/app/build.gradle'))?.[1];
+  const activityClass = (name) => (name.startsWith('.') ? `${namespace}${name}` : name);
+  const shortcutsRef = [...launcher.querySelectorAll('meta-data')].find(
+    (m) => attr(m, 'name') === 'android.app.shortcuts',
+  );
+  const shortcuts = readXml(androidResource(attr(shortcutsRef, 'resource')));
+  const strings = readXml('android/app/src/main/res/values/strings.xml');
+  const plugin = readText(`android/app/src/main/java/${namespace.replaceAll('.', '/')}/LaunchPathPlugin.java`);
+
+  it('offers "Carnet" from the launcher activity, opening the card by an explicit intent', () => {
+    const items = [...shortcuts.querySelectorAll('shortcuts > shortcut')];
+    assert.equal(items.length, 1);
+    const [item] = items;
+    const label = /^@string\/(\w+)$/.exec(attr(item, 'shortcutShortLabel'))?.[1];
+    assert.equal(strings.querySelector(`string[name="${label}"]`)?.textContent, 'Carnet');
+    const icon = /^@mipmap\/(\w+)$/.exec(attr(item, 'icon'))?.[1];
+    assert.ok(
+      existsSync(join(ROOT, `android/app/src/main/res/mipmap-xxxhdpi/${icon}.png`)),
+      `icon ${attr(item, 'icon')}`,
+    );
+
+    const intents = [...item.querySelectorAll('intent')];
+    assert.equal(intents.length, 1);
+    // Explicit: to this very activity, so no intent filter or scheme is needed.
+    assert.equal(attr(intents[0], 'targetClass'), activityClass(attr(launcher, 'name')));
+    const extras = [...intents[0].querySelectorAll('extra')].map((e) => [
+      attr(e, 'name'),
+      attr(e, 'value'),
+    ]);
+    assert.deepEqual(extras, [[/EXTRA_PATH = "([^"]+)"/.exec(plugin)?.[1], '/carnet']]);
+  });
+
+  it('opens only a path the web app accepts from a launch', () => {
+    const accepted = /LAUNCH_PATHS[^=]*=\s*\[([^\]]*)\]/.exec(readText('src/app/launch-path.ts'));
+    const paths = [...(accepted?.[1] ?? '').matchAll(/'([^']+)'/g)].map((m) => m[1]);
+    const asked = [...shortcuts.querySelectorAll('extra')].map((e) => attr(e, 'value'));
+    for (const path of asked) assert.ok(paths.includes(path), `${path} not in LAUNCH_PATHS`);
+  });
+
+  it('hands the path over through the plugin the web app asks, registered before the bridge', () => {
+    const jsName = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(plugin)?.[1];
+    assert.match(readText('src/app/launch-path.ts'), new RegExp(`registerPlugin<\\w+>\\('${jsName}'\\)`));
+    assert.match(plugin, /@PluginMethod\s+public void take\(PluginCall call\)/);
+    const activity = readText(
+      `android/app/src/main/java/${namespace.replaceAll('.', '/')}/MainActivity.java`,
+    );
+    const registered = activity.indexOf('registerPlugin(LaunchPathPlugin.class)');
+    assert.ok(registered > 0, 'LaunchPathPlugin is not registered');
+    assert.ok(registered < activity.indexOf('super.onCreate('), 'registered after the bridge was made');
+  });
+});

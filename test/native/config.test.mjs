@@ -42,6 +42,8 @@ describe('Capacitor configuration', () => {
     const { appId } = capConfig();
     const ids = nativeAppIds();
     assert.equal(ids.android, appId);
+    assert.ok(ids.androidShortcuts.length > 0);
+    for (const id of ids.androidShortcuts) assert.equal(id, appId, 'Android shortcut package');
     assert.ok(ids.ios.length > 0);
     for (const id of ids.ios) assert.equal(id, appId);
   });

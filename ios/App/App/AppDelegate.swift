@@ -7,8 +7,18 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        // Started from the "Carnet" quick action: the web app takes the path once it starts.
+        if let item = launchOptions?[.shortcutItem] as? UIApplicationShortcutItem {
+            LaunchPath.shared.launched(with: item)
+            // Handled: iOS then does not call performActionFor for the same action.
+            return false
+        }
         return true
+    }
+
+    func application(_ application: UIApplication, performActionFor shortcutItem: UIApplicationShortcutItem, completionHandler: @escaping (Bool) -> Void) {
+        // The quick action while the app was running: the web app is told at once.
+        completionHandler(LaunchPath.shared.launched(with: shortcutItem))
     }
 
     func applicationWillResignActive(_ application: UIApplication) {

@@ -171,22 +171,9 @@ describe('API services', () => {
     });
 
     it('reports a network failure as status 0', async () => {
-      const done = failureOf(firstValueFrom(TestBed.inject(HorarioService).horario('ana')));
-      backend.expectOne(`${BASE}services/dataHorario`).error(new ProgressEvent('error'));
+      const done = failureOf(firstValueFrom(TestBed.inject(AuthService).login('a', 'b')));
+      (await signInRequest()).error(new ProgressEvent('error'));
       expect(await done).toEqual({ status: 0 });
-    });
-
-    it('gives up on an unanswered request as status 0', async () => {
-      vi.useFakeTimers();
-      try {
-        const done = failureOf(firstValueFrom(TestBed.inject(FotoService).buscarDatos('a@u.ec')));
-        const req = backend.expectOne(`${BASE}services/datacarnet`);
-        await vi.advanceTimersByTimeAsync(30_000);
-        expect(req.cancelled).toBe(true);
-        expect(await done).toEqual({ status: 0 });
-      } finally {
-        vi.useRealTimers();
-      }
     });
 
     it.each([

@@ -27,13 +27,11 @@ export class AuthService {
         const body: LoginRequest = deviceToken
           ? { username, password, deviceToken }
           : { username, password };
-        return apiPost(
-          this.http,
-          `${AUTH_API}signin`,
-          body,
-          parseLoginResponse,
-          httpOptions.headers,
-        );
+        // Sent again only when the server asks for a short wait: a second sign-in is never sent otherwise.
+        return apiPost(this.http, `${AUTH_API}signin`, body, parseLoginResponse, {
+          headers: httpOptions.headers,
+          retry: 'busy',
+        });
       }),
     );
   }

@@ -8,7 +8,7 @@ import {
   provideRouter,
   withPreloading,
 } from '@angular/router';
-import { settle } from '../../testing';
+import { deferred, settle } from '../../testing';
 import { PersistentStore } from '../_services/persistent-store';
 import { TokenStorageService } from '../_services/token-storage.service';
 import { routes } from '../app-routing.module';
@@ -38,9 +38,12 @@ describe('PreloadAfterScreen with the app routes', () => {
       };
     });
 
-  async function paintAndIdle(): Promise<void> {
+  /** The browser paints the frames asked for; idle callbacks stay pending unless `idleToo`. */
+  async function paint(idleToo = false): Promise<void> {
     frames.splice(0).forEach((cb) => cb());
-    idle.splice(0).forEach((cb) => cb());
+    if (idleToo) idle.splice(0).forEach((cb) => cb());
+    // What runs after the frame's paint comes as a message, after this.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     await settle();
   }
 
@@ -63,29 +66,61 @@ describe('PreloadAfterScreen with the app routes', () => {
 
   afterEach(() => vi.unstubAllGlobals());
 
-  it('fetches the card once the menu has been painted, and no other screen', async () => {
+  it('fetches the card and the overlays once the menu has been painted, without waiting for an idle moment', async () => {
     void TestBed.inject(TokenStorageService).saveToken('tok');
     const router = TestBed.inject(Router);
     await router.navigateByUrl('/');
     await settle();
     expect(router.url).toBe('/menu');
+    // Nothing more before the menu's frame: its paint comes first.
     expect(loads).toEqual({ menu: 1 });
+    expect(customElements.get('ion-loading')).toBeUndefined();
 
-    await paintAndIdle();
+    await paint();
     expect(loads).toEqual({ menu: 1, carnet: 1 });
+    await vi.waitFor(() => expect(customElements.get('ion-loading')).toBeDefined());
+    expect(customElements.get('ion-alert')).toBeDefined();
 
     await router.navigateByUrl('/carnet');
     await router.navigateByUrl('/menu');
-    await paintAndIdle();
+    await paint(true);
     expect(loads).toEqual({ menu: 1, carnet: 1 });
+  });
+
+  it('waits for the pictures of the screen shown before fetching', async () => {
+    // The menu as the outlet shows it, its card button still decoding.
+    const outlet = document.createElement('ion-router-outlet');
+    const screen = document.createElement('div');
+    screen.className = 'ion-page';
+    const button = document.createElement('img');
+    const decoded = deferred();
+    Object.defineProperty(button, 'complete', { value: false });
+    button.decode = () => decoded.promise;
+    screen.append(button);
+    outlet.append(screen);
+    document.body.append(outlet);
+    try {
+      void TestBed.inject(TokenStorageService).saveToken('tok');
+      await TestBed.inject(Router).navigateByUrl('/menu');
+      await paint();
+      await paint();
+      expect(loads).toEqual({ menu: 1 });
+
+      decoded.resolve();
+      await settle();
+      await paint();
+      expect(loads).toEqual({ menu: 1, carnet: 1 });
+    } finally {
+      outlet.remove();
+    }
   });
 
   it('fetches nothing ahead on the login screen', async () => {
     const router = TestBed.inject(Router);
     await router.navigateByUrl('/');
     await vi.waitFor(() => expect(router.url).toBe('/home'));
-    await paintAndIdle();
-    await paintAndIdle();
+    await paint(true);
+    await paint(true);
     expect(loads).toEqual({});
   });
 
@@ -94,12 +129,12 @@ describe('PreloadAfterScreen with the app routes', () => {
     failNext.add('carnet');
     const router = TestBed.inject(Router);
     await router.navigateByUrl('/menu');
-    await paintAndIdle();
+    await paint();
     expect(loads['carnet']).toBe(1);
 
     await router.navigateByUrl('/home');
     await router.navigateByUrl('/menu');
-    await paintAndIdle();
+    await paint();
     expect(loads['carnet']).toBe(2);
   });
 });

@@ -1,6 +1,6 @@
 import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
 import jsQR from 'jsqr';
-import { type Bitmap2D, correction, generate, mode } from 'lean-qr';
+import { type Bitmap2D, type Mask, correction, generate, mode } from 'lean-qr';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import {
   buscadoresFalsos,
   moduloCarnet,
   moduloHoja,
+  penalizacion,
   qrCodigo,
   qrDibujo,
 } from './carnet-qr';
@@ -218,6 +219,27 @@ describe('card QR code', () => {
     });
     expect(wrong).toEqual([]);
   }, 60_000);
+
+  it('takes, of all eight masks, the fewest look-alikes and then the lowest penalty', () => {
+    // The rule itself, mask by mask, against the choice the card makes.
+    const rule = (texto: string) => {
+      let best: Bitmap2D | undefined;
+      let score = [Infinity, Infinity];
+      for (let mask = 0 as Mask; mask < 8; mask++) {
+        const code = generate(mode.utf8(texto), { minCorrectionLevel: correction.M, mask });
+        const s = [buscadoresFalsos(code).length, penalizacion(code)];
+        if (s[0] < score[0] || (s[0] === score[0] && s[1] < score[1])) [best, score] = [code, s];
+      }
+      return best!;
+    };
+    const textos = PEOPLE.flatMap((person) =>
+      TIMES.filter((_, i) => i % 12 === 5).map((t) => textoQr(person, new Date(t))),
+    );
+    const differ = textos.filter((t) => !same(qrCodigo(t), rule(t)));
+    expect(differ).toEqual([]);
+    // Among them, payloads whose lowest penalty carries look-alikes: the search goes on.
+    expect(textos.some((t) => buscadoresFalsos(leanQr(t)).length > 0)).toBe(true);
+  });
 
   it('draws the whole code as one path in module units, the margin in the view box', () => {
     const texto = textoQr(PEOPLE[0], new Date(DAY));

@@ -41,15 +41,21 @@ export function qrDibujo(texto: string): QrDibujo | undefined {
  * grid on the wrong three corners; no mask is left out for its own sake.
  */
 export function qrCodigo(texto: string): Bitmap2D {
-  let best: Bitmap2D | undefined;
-  let bestScore = [Infinity, Infinity];
-  for (let mask = 0 as Mask; mask < 8; mask++) {
-    const code = generate(mode.utf8(texto), { minCorrectionLevel: correction.M, mask });
-    const score = [buscadoresFalsos(code).length, penalizacion(code)];
-    if (score[0] < bestScore[0] || (score[0] === bestScore[0] && score[1] < bestScore[1]))
-      [best, bestScore] = [code, score];
+  const codes = Array.from({ length: 8 }, (_, mask) =>
+    generate(mode.utf8(texto), { minCorrectionLevel: correction.M, mask: mask as Mask }),
+  );
+  const penalties = codes.map(penalizacion);
+  // Searched in order of penalty, then mask: the first without look-alikes is the
+  // choice, and it is most often the first one, so the costly search runs once.
+  const order = codes.map((_, i) => i).sort((a, b) => penalties[a] - penalties[b] || a - b);
+  let best = order[0];
+  let fewest = Infinity;
+  for (const i of order) {
+    const falsos = buscadoresFalsos(codes[i]).length;
+    if (falsos < fewest) [best, fewest] = [i, falsos];
+    if (falsos === 0) break;
   }
-  return best!;
+  return codes[best];
 }
 
 /** Dark, light, dark, light, dark run lengths in about 1:1:3:1:1, as a finder search accepts them. */

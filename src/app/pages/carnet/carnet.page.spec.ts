@@ -123,6 +123,8 @@ describe('CarnetPage', () => {
   beforeEach(() => {
     h = new Harness();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // The spy outlives a test; each test counts only its own lines.
+    vi.mocked(console.error).mockClear();
   });
   afterEach(() => vi.useRealTimers());
 
@@ -226,6 +228,49 @@ describe('CarnetPage', () => {
     expect(photoSrc(fixture.nativeElement)).toBe(PLACEHOLDER_URL);
     expect(fixture.nativeElement.querySelector('.qr-caja svg')).toBeNull();
     expect(h.overlays).toEqual([{ presented: true, dismissed: 0 }]);
+  });
+
+  // The request does not wait for the overlay to be made; what the member sees does.
+  describe('while the overlay is still being made', () => {
+    const LLEGADA = new Date('2026-12-23T13:15:30Z');
+
+    beforeEach(() => {
+      h.loading.autoCreate = false;
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(LLEGADA);
+    });
+
+    it('the request has left, and the data show once the overlay has come and gone', async () => {
+      const fixture = await h.open();
+      await vi.waitFor(() => expect(h.dataRequests).toEqual(['maria.cedeno@demo.brisel.edu.ec']));
+      expect(h.loading.made).toEqual([]);
+      // Answered (of() at once), and the overlay still not made a second later.
+      vi.setSystemTime(new Date(LLEGADA.getTime() + 1_000));
+      await settle();
+      expect(texts(fixture.nativeElement)[1]).toBe('');
+      expect(fixture.componentInstance.periodo()).toBe('');
+
+      h.loading.creating.resolve();
+      await h.settled();
+      expect(h.overlays).toEqual([{ presented: true, dismissed: 1 }]);
+      expect(texts(fixture.nativeElement)[1]).toBe(ESTUDIANTE.nomest);
+      // The consultation time is when the data arrived, not when they were shown.
+      expect(fixture.componentInstance.periodo()).toContain(LLEGADA.toString());
+      expect(h.alerts).toEqual([]);
+    });
+
+    it('a failure answered meanwhile gets its alert only after the overlay', async () => {
+      h.datos = () => throwError(() => ({ status: 500 }) satisfies HttpFailure);
+      await h.open();
+      await vi.waitFor(() => expect(h.dataRequests.length).toBe(1));
+      await settle();
+      expect(h.alerts).toEqual([]);
+
+      h.loading.creating.resolve();
+      await h.settled();
+      expect(h.overlays).toEqual([{ presented: true, dismissed: 1 }]);
+      expect(h.alerts.map((a) => a.subHeader)).toEqual([ERROR_DATOS]);
+    });
   });
 
   describe('QR code', () => {

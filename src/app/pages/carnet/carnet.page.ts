@@ -20,7 +20,8 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { CarnetData } from '../../api.models';
+import { map } from 'rxjs';
+import { ApiRequest, CarnetData } from '../../api.models';
 import { BusyOverlay } from '../../busy-overlay';
 import { sesionExpiradaCarnet } from '../../failure-messages';
 import { SESION_EXPIRADA } from '../../messages';
@@ -164,16 +165,23 @@ export class CarnetPage implements OnInit, OnDestroy {
   }
 
   private async consultar(): Promise<void> {
+    // At the door the request must not wait for the overlay: it leaves as soon as the
+    // stored e-mail is read, and the overlay is made meanwhile, still before the card
+    // shows. What the member sees keeps its order: the overlay up until the outcome.
+    const email = this.emailGuardado();
+    const datosPedidos = email.then((e) =>
+      e === undefined ? undefined : this.request(this.datosConHora(e)),
+    );
+    const fotoPedida = this.foto.guardada();
+    await email;
     if (!(await this.crear())) return;
 
-    const email = await this.emailGuardado();
-    if (email === undefined) {
+    const respuesta = await datosPedidos;
+    if (respuesta === undefined) {
       this.cerrar();
       this.error(ERROR_DATOS);
       return;
     }
-
-    const respuesta = await this.request(this.fotoService.buscarDatos(email));
     if (!respuesta.ok) {
       const failure = respuesta.failure;
       console.error('Card data request failed', failure.status, failure.body);
@@ -182,8 +190,7 @@ export class CarnetPage implements OnInit, OnDestroy {
       else this.error(ERROR_DATOS);
       return;
     }
-    const datos = respuesta.value;
-    const consultadoEn = new Date();
+    const { datos, consultadoEn } = respuesta.value;
 
     this.cedula.set(datos.cedula);
     this.codest.set(datos.codest);
@@ -192,7 +199,7 @@ export class CarnetPage implements OnInit, OnDestroy {
     this.nomest.set(datos.nomest);
     this.periodo.set(textoQr(datos, consultadoEn));
 
-    const guardada = await this.foto.guardada();
+    const guardada = await fotoPedida;
     this.datosConsola.set(datos);
     if (guardada !== undefined) {
       this.cerrar();
@@ -217,6 +224,13 @@ export class CarnetPage implements OnInit, OnDestroy {
     // No photo, or data no browser can draw: nothing is kept, so the next opening asks again.
     this.cerrar();
     this.errorImg(SIN_FOTO);
+  }
+
+  /** The card data with the moment they arrived, the consultation time of the code. */
+  private datosConHora(email: string): ApiRequest<{ datos: CarnetData; consultadoEn: Date }> {
+    return this.fotoService
+      .buscarDatos(email)
+      .pipe(map((datos) => ({ datos, consultadoEn: new Date() })));
   }
 
   /** The signed-in e-mail address as stored; undefined when none usable can be read. */

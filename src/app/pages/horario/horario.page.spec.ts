@@ -256,6 +256,9 @@ describe('HorarioPage', () => {
 
     it('status 0 (no answer) asks to check the connection', async () => {
       open();
+      // The request is sent once more by itself before the screen hears of it.
+      (await request()).error(new ProgressEvent('error'), { status: 0, statusText: '' });
+      expect(loading.onScreen).toBe(1);
       (await request()).error(new ProgressEvent('error'), { status: 0, statusText: '' });
       await settled();
       expect(alerts.shown.map((a) => [a.subHeader, a.buttons[0].text])).toEqual([
