@@ -303,8 +303,8 @@ describe('HomePage', () => {
         .expectOne(SIGNIN)
         .flush({ accessToken: 'tok-1', email: 'a@u.ec', username: '09', deviceToken: 'dev-1' });
       await done;
-      await settle();
-      expect(await storage.getDevice(' ana ')).toBe('dev-1');
+      // Kept without being waited for, behind a hash the browser computes off the main thread.
+      await vi.waitFor(async () => expect(await storage.getDevice(' ana ')).toBe('dev-1'));
       expect(await storage.getDevice('ana')).toBeUndefined();
     });
 

@@ -67,6 +67,15 @@ describe('PreloadAfterScreen with the app routes', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it('fetches the card and the overlays once the menu has been painted, without waiting for an idle moment', async () => {
+    // The overlays' code, once fetched, renders a busy overlay out of sight: seen as it is
+    // added, whichever earlier spec defined the element.
+    const warmUps: Node[] = [];
+    const watcher = new MutationObserver((changes) =>
+      changes.forEach((c) =>
+        warmUps.push(...[...c.addedNodes].filter((n) => n.nodeName === 'ION-LOADING')),
+      ),
+    );
+    watcher.observe(document.body, { childList: true });
     void TestBed.inject(TokenStorageService).saveToken('tok');
     const router = TestBed.inject(Router);
     await router.navigateByUrl('/');
@@ -74,12 +83,13 @@ describe('PreloadAfterScreen with the app routes', () => {
     expect(router.url).toBe('/menu');
     // Nothing more before the menu's frame: its paint comes first.
     expect(loads).toEqual({ menu: 1 });
-    expect(customElements.get('ion-loading')).toBeUndefined();
+    expect(warmUps).toEqual([]);
 
     await paint();
     expect(loads).toEqual({ menu: 1, carnet: 1 });
-    await vi.waitFor(() => expect(customElements.get('ion-loading')).toBeDefined());
+    await vi.waitFor(() => expect(warmUps).toHaveLength(1));
     expect(customElements.get('ion-alert')).toBeDefined();
+    watcher.disconnect();
 
     await router.navigateByUrl('/carnet');
     await router.navigateByUrl('/menu');
