@@ -6,7 +6,10 @@ import { startServer } from '../server/dist/index.js';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { serveApp } = require('../scripts/serve.cjs') as {
-  serveApp(o: { root: string; apiTarget: string }): Promise<{ url: string; close(): Promise<void> }>;
+  serveApp(o: {
+    root: string;
+    apiTarget: string;
+  }): Promise<{ url: string; close(): Promise<void> }>;
 };
 const APP_ROOT = path.resolve(__dirname, '..', 'dist', 'e2e', 'browser');
 
@@ -28,7 +31,12 @@ export interface Stack {
 /** Starts a reference server with its own database and an app server in front of it. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dir = mkdtempSync(path.join(tmpdir(), 'brisel-e2e-'));
-  const api = await startServer({ port: 0, dbPath: path.join(dir, 'db.sqlite'), log: false, ...options });
+  const api = await startServer({
+    port: 0,
+    dbPath: path.join(dir, 'db.sqlite'),
+    log: false,
+    ...options,
+  });
   const app = await serveApp({ root: APP_ROOT, apiTarget: api.url });
   return {
     appUrl: app.url,
@@ -65,7 +73,10 @@ export const test = base.extend<Fixtures, { stack: Stack }>({
       const errors: Error[] = [];
       page.on('pageerror', (error) => errors.push(error));
       await use(errors);
-      expect(errors.map((e) => e.message), 'uncaught page errors').toEqual([]);
+      expect(
+        errors.map((e) => e.message),
+        'uncaught page errors',
+      ).toEqual([]);
     },
     { auto: true },
   ],
@@ -75,7 +86,8 @@ export const test = base.extend<Fixtures, { stack: Stack }>({
       await page.exposeFunction('__reportPolicyViolation', (line: string) => violations.push(line));
       await page.addInitScript(() => {
         document.addEventListener('securitypolicyviolation', (e) => {
-          const report = (window as unknown as { __reportPolicyViolation(l: string): void }).__reportPolicyViolation;
+          const report = (window as unknown as { __reportPolicyViolation(l: string): void })
+            .__reportPolicyViolation;
           report(`${e.violatedDirective} ${e.blockedURI}`);
         });
       });
@@ -101,7 +113,10 @@ export { expect };
  * run leaves the work tree clean), else beside the other test results.
  */
 export async function docScreenshot(page: Page, name: string): Promise<void> {
-  const dir = process.env['BRISEL_DOCS'] === '1' ? path.resolve(__dirname, '..', 'docs') : path.resolve(__dirname, '..', 'test-results', 'docs');
+  const dir =
+    process.env['BRISEL_DOCS'] === '1'
+      ? path.resolve(__dirname, '..', 'docs')
+      : path.resolve(__dirname, '..', 'test-results', 'docs');
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, name) });
 }
@@ -115,7 +130,8 @@ export async function storedKeys(page: Page): Promise<Record<string, string>> {
     const out: Record<string, string> = {};
     for (let i = 0; i < localStorage.length; i++) {
       const key = localStorage.key(i)!;
-      if (key.startsWith('CapacitorStorage.')) out[key.slice('CapacitorStorage.'.length)] = localStorage.getItem(key)!;
+      if (key.startsWith('CapacitorStorage.'))
+        out[key.slice('CapacitorStorage.'.length)] = localStorage.getItem(key)!;
     }
     // Never opened here unless the app made it: opening would create it.
     if (typeof indexedDB === 'undefined') return out;

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, storedKeys, test } from './fixtures';
 import { PERSON, apiDouble, json, pngBase64 } from './support/api-routes';
-import { alerts, overlays, photo } from './support/app';
+import { alerts, overlays, photo, sideMenuOpen } from './support/app';
 import { card, openCard } from './support/carnet';
 
 // A 5 MB photo file (about 6.7 MB of Base64): more than the origin's storage
@@ -45,13 +45,7 @@ async function backToMenu(page: Page): Promise<void> {
 
 async function salir(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Abrir menú' }).click();
-  await expect
-    .poll(() =>
-      page
-        .locator('ion-menu')
-        .evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()),
-    )
-    .toBe(true);
+  await sideMenuOpen(page);
   await page.locator('ion-menu').getByText('Salir').click();
   await page.waitForURL('**/home');
 }

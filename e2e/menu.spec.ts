@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { docScreenshot, expect, signIn, signedOutKeys, storedKeys, test } from './fixtures';
+import { sideMenuOpen } from './support/app';
 
 /** Screens on the navigation stack. */
 const screens = (page: Page) => page.locator('ion-router-outlet > .ion-page');
@@ -7,15 +8,7 @@ const cardImage = (page: Page) => page.getByAltText('carnet', { exact: true });
 
 async function openSideMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Abrir menú' }).click();
-  await expect(page.locator('ion-menu').getByText('Salir')).toBeVisible();
-  // Open only once its animation has ended; until then it ignores taps outside.
-  await expect
-    .poll(() =>
-      page
-        .locator('ion-menu')
-        .evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()),
-    )
-    .toBe(true);
+  await sideMenuOpen(page);
 }
 
 /** Listeners on the document for `type`, as Chromium's DevTools list them. */
@@ -142,14 +135,7 @@ test.describe('menu screen', () => {
     await opener.click();
 
     sideMenuCode.release();
-    await expect(page.locator('ion-menu').getByText('Salir')).toBeVisible();
-    await expect
-      .poll(() =>
-        page
-          .locator('ion-menu')
-          .evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()),
-      )
-      .toBe(true);
+    await sideMenuOpen(page);
 
     const frames = await page.evaluate(
       () =>
@@ -208,14 +194,7 @@ test.describe('menu screen', () => {
       }).observe(document, { childList: true, subtree: true });
     });
     await page.goto('/menu');
-    await expect(page.locator('ion-menu').getByText('Salir')).toBeVisible();
-    await expect
-      .poll(() =>
-        page
-          .locator('ion-menu')
-          .evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()),
-      )
-      .toBe(true);
+    await sideMenuOpen(page);
     // And it still closes and opens as usual.
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);

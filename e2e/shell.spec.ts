@@ -1,7 +1,10 @@
 import { expect, storedKeys, test } from './fixtures';
 
 test.describe('start-up and access guard', () => {
-  test('a fresh start lands on the login screen with one log line', async ({ page, consoleLines }) => {
+  test('a fresh start lands on the login screen with one log line', async ({
+    page,
+    consoleLines,
+  }) => {
     await page.goto('/');
     await page.waitForURL('**/home');
     await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible();

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, storedKeys, test } from './fixtures';
 import { type ApiDouble, PERSON, apiDouble, json } from './support/api-routes';
+import { seededRandom } from './support/seeded-random.mjs';
 import {
   alerts,
   cardImage,
@@ -24,23 +25,11 @@ const SEED = Number(process.env['BRISEL_TIMING_SEED'] ?? 20261223);
 const RUNS = Number(process.env['BRISEL_TIMING_RUNS'] ?? 3);
 const MAX_LATENCY_MS = 3000;
 
-/** mulberry32: small, fast and the same on every machine. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 class Run {
   readonly log: string[] = [];
   private readonly next: () => number;
   constructor(seed: number) {
-    this.next = random(seed);
+    this.next = seededRandom(seed);
   }
   /** An integer in [min, max]. */
   int(min: number, max: number): number {

@@ -3,17 +3,7 @@
 // A verdict whose goal lies inside that interval can come out either way in
 // another run on the same commit, and the table says so instead of pretending.
 
-/** mulberry32: the same resamples on every machine, so a table can be checked. */
-function random(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../e2e/support/seeded-random.mjs';
 
 function median(values) {
   const s = [...values].sort((a, b) => a - b);
@@ -31,7 +21,7 @@ const RESAMPLES = 2000;
  * @returns {[number, number]}
  */
 export function bootstrap(n, stat, seed = 20261224) {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const values = [];
   for (let r = 0; r < RESAMPLES; r++) {
     const indices = Array.from({ length: n }, () => Math.floor(next() * n));

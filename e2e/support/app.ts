@@ -119,6 +119,18 @@ export async function scheduleTitles(page: Page): Promise<string[]> {
   return page.locator('app-horario ion-card ion-card-title').allTextContents();
 }
 
+/** Waits until the side menu is open: only once its animation has ended does it take taps outside it. */
+export async function sideMenuOpen(page: Page): Promise<void> {
+  await expect(page.locator('ion-menu').getByText('Salir')).toBeVisible();
+  await expect
+    .poll(() =>
+      page
+        .locator('ion-menu')
+        .evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()),
+    )
+    .toBe(true);
+}
+
 export async function signOutFromMenu(page: Page): Promise<void> {
   await page.locator('app-menu ion-menu-button').click();
   await page.locator('ion-menu').getByText('Salir', { exact: true }).click();

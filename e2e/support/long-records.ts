@@ -3,6 +3,7 @@ import { expect } from '../fixtures';
 import { type ApiDouble, json } from './api-routes';
 import { storeSignedIn } from './app';
 import { type Person, card } from './carnet';
+import { seededRandom } from './seeded-random.mjs';
 
 /**
  * Card records as long as a registry really holds them (two- and three-part
@@ -131,17 +132,6 @@ const CAMPOS = [
   'Economía Solidaria',
 ];
 
-/** A small seeded generator, so a failing record can be made again from its seed. */
-function azar(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
 /** Words drawn from `from` after `start` until the text is at least `length` long. */
 function hasta(next: () => number, start: string, from: string[], join: string, length: number) {
   const parts = [start];
@@ -154,7 +144,7 @@ function hasta(next: () => number, start: string, from: string[], join: string, 
  * faculty words by `seed`: a case nobody tuned the card to.
  */
 export function generatedRecord(seed: number): Person {
-  const next = azar(seed);
+  const next = seededRandom(seed);
   return {
     cedula: String(1_000_000_000 + Math.floor(next() * 999_999_999)),
     codest: `20${10 + Math.floor(next() * 16)}-${String(Math.floor(next() * 99999)).padStart(5, '0')}`,

@@ -2,9 +2,8 @@
 // nothing but a place of one's own in the throttle.
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
-import { PASSWORD, Reply, request, signInUrl, start } from './helpers';
+import { databaseText, PASSWORD, Reply, request, signInUrl, start } from './helpers';
 
 const CAMPUS = '127.0.30.1';
 const HOME = '127.0.31.1';
@@ -38,15 +37,7 @@ describe('device tokens', () => {
     const again = await signInWith(server.url, 'Estudiante', PASSWORD, token, ELSEWHERE);
     assert.equal(deviceOf(again), token, 'the same device, from anywhere, any case of the name');
     await server.close();
-    const raw = ['', '-wal']
-      .map((suffix) => {
-        try {
-          return readFileSync(server.dbPath + suffix).toString('latin1');
-        } catch {
-          return '';
-        }
-      })
-      .join('');
+    const raw = databaseText(server.dbPath);
     assert.equal(raw.includes(token!), false);
     const db = new Database(server.dbPath, { readonly: true });
     try {

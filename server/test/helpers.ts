@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
@@ -85,6 +85,19 @@ export function photosDir(files: Record<string, Buffer> = PHOTOS): string {
 }
 
 /** A self-signed certificate for 127.0.0.1, made with openssl. */
+/** A database file's bytes as text, its write-ahead log included: where a secret must not be. */
+export function databaseText(dbPath: string): string {
+  return ['', '-wal']
+    .map((suffix) => {
+      try {
+        return readFileSync(dbPath + suffix).toString('latin1');
+      } catch {
+        return '';
+      }
+    })
+    .join('');
+}
+
 export function selfSignedCertificate(): { cert: string; key: string } {
   const dir = tempDir();
   const cert = path.join(dir, 'cert.pem');

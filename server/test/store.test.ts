@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { DEMO_PEOPLE, SeedError, startServer } from '../dist/index.js';
@@ -9,6 +8,7 @@ import { hashPassword, tokenHash } from '../dist/secrets.js';
 import { MIGRATIONS } from '../dist/store.js';
 import {
   callService,
+  databaseText,
   PASSWORD,
   PHOTOS,
   photosDir,
@@ -37,15 +37,7 @@ test('the database keeps only a SHA-256 of each token, never the token', async (
   assert.equal(rows.length, 1);
   assert.equal(rows[0].token_hash, createHash('sha256').update(token).digest('hex'));
   // Nowhere in the file either (WAL included), in any encoding a slip could use.
-  const raw = ['', '-wal']
-    .map((suffix) => {
-      try {
-        return readFileSync(server.dbPath + suffix).toString('latin1');
-      } catch {
-        return '';
-      }
-    })
-    .join('');
+  const raw = databaseText(server.dbPath);
   for (const form of [token, Buffer.from(token, 'base64url').toString('hex')])
     assert.equal(raw.includes(form), false);
 });

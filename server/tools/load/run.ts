@@ -33,7 +33,7 @@ import {
   Verdict,
 } from './parts';
 import type { ChildMessage, ServerUsage } from './server-child';
-import type { Job, Outcome } from './traffic';
+import { emptyOutcome, type Job, type Outcome } from './traffic';
 
 // One member at six addresses where they signed in before (home, campus, phone…): each signs in
 // about once a second, below the per-pair rate on correct sign-ins, all six about five a second.
@@ -844,16 +844,7 @@ function servicesOf(r: Records): NonNullable<Job['services']> {
 }
 
 function merge(outcomes: Outcome[]): Outcome {
-  const m: Outcome = {
-    requests: 0,
-    statuses: {},
-    latencies: {},
-    retries: {},
-    mismatches: 0,
-    episodes: [],
-    longestRetryAfter: 0,
-    seconds: 0,
-  };
+  const m = emptyOutcome();
   for (const o of outcomes) {
     m.requests += o.requests;
     m.mismatches += o.mismatches;

@@ -72,6 +72,20 @@ export interface Outcome {
   seconds: number;
 }
 
+/** An outcome with nothing counted yet. */
+export function emptyOutcome(): Outcome {
+  return {
+    requests: 0,
+    statuses: {},
+    latencies: {},
+    retries: {},
+    mismatches: 0,
+    episodes: [],
+    longestRetryAfter: 0,
+    seconds: 0,
+  };
+}
+
 const TIMEOUT_MS = 30_000; // the app's own limit
 
 interface Reply {
@@ -118,16 +132,7 @@ function post(
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function run(job: Job): Promise<Outcome> {
-  const outcome: Outcome = {
-    requests: 0,
-    statuses: {},
-    latencies: {},
-    retries: {},
-    mismatches: 0,
-    episodes: [],
-    longestRetryAfter: 0,
-    seconds: 0,
-  };
+  const outcome = emptyOutcome();
   const started = performance.now();
   const phase = () => Atomics.load(job.shared, 0) as Phase;
   const restarts = () => Atomics.load(job.shared, 1);
