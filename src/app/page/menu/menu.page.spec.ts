@@ -44,7 +44,7 @@ describe('MenuPage', () => {
     const image = el.querySelector('img[alt=carnet]') as HTMLImageElement;
     expect(image.getAttribute('src')).toBe('assets/imagesCarnet/boton_carnet.png');
     image.click();
-    expect(nav.navigateForward.mock.calls).toEqual([['/carnet']]);
+    expect(nav.navigateForward.mock.calls).toEqual([['/carnet', { animated: false }]]);
   });
 
   it('offers no control for the schedule, which still opens forward', async () => {

@@ -132,7 +132,9 @@ export class MenuPage implements SideMenuHost {
   }
 
   loadCarnet(): void {
-    void this.nav.navigateForward('/carnet');
+    // No slide-in: at a door the code must be readable at once, and a scanner reads
+    // nothing through the fade that would take the first 280 ms.
+    void this.nav.navigateForward('/carnet', { animated: false });
   }
 
   loadHorario(): void {
