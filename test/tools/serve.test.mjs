@@ -164,11 +164,15 @@ describe('serve.cjs arguments', () => {
   });
 
   it('refuses arguments it cannot serve with, saying which, before it listens', () => {
+    // A build of its own: the app's may not have been built yet.
+    const dir = mkdtempSync(path.join(tmpdir(), 'brisel-serve-args-'));
+    after(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(path.join(dir, 'index.html'), PAGE);
     const cases = [
       [['/nonexistent-build'], /\/nonexistent-build holds no index\.html: build the app first/],
-      [['dist/e2e/browser', 'localhost:8080'], /localhost:8080 is not an http:\/\/ address/],
-      [['dist/e2e/browser', 'http://127.0.0.1:8080', 'eighty'], /eighty is not a port number/],
-      [['dist/e2e/browser', 'http://127.0.0.1:8080', '0', 'extra'], /too many arguments/],
+      [[dir, 'localhost:8080'], /localhost:8080 is not an http:\/\/ address/],
+      [[dir, 'http://127.0.0.1:8080', 'eighty'], /eighty is not a port number/],
+      [[dir, 'http://127.0.0.1:8080', '0', 'extra'], /too many arguments/],
     ];
     for (const [args, message] of cases) {
       const r = run(args);
