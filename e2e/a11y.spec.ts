@@ -545,7 +545,14 @@ for (const size of [
       await page.getByRole('button', { name: 'Ampliar código QR' }).click();
       await spaceText(page);
       expect(await spacingFaults(page), 'large code').toEqual([]);
+      // Closing takes the sheet's history entry back; a navigation started before that lands is aborted.
+      const back = page.evaluate(
+        () =>
+          new Promise<void>((done) => addEventListener('popstate', () => done(), { once: true })),
+      );
       await page.keyboard.press('Escape');
+      await back;
+      await expect(page.locator('app-codigo-grande')).toHaveCount(0);
 
       await page.goto('/horario');
       await expect(page.locator('app-horario ion-card').first()).toBeVisible();
