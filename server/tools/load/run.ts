@@ -475,31 +475,38 @@ function range(block: number, n: number): string {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Adds a person to the open file, with the demo password (its hash copied); gives back its id. */
+function personAdder(
+  db: Database.Database,
+): (login: string, cedula: string, codest: string, nomest: string) => number {
+  const password = db.prepare('SELECT password FROM people LIMIT 1').pluck().get() as string;
+  const person = db.prepare(
+    `INSERT INTO people (login, identifier, email, password, cedula, codest, facultad, nomcar, nomest)
+     VALUES (?, ?, ?, ?, ?, ?, 'Facultad de Carga', 'Carrera de Carga', ?)`,
+  );
+  return (login, cedula, codest, nomest) =>
+    Number(
+      person.run(login, login, `${login}@demo.brisel.edu.ec`, password, cedula, codest, nomest)
+        .lastInsertRowid,
+    );
+}
+
 /** The people and sessions of a large campus, written straight into the file. */
 function addSessions(dbPath: string, dropIndex: boolean): void {
   const db = new Database(dbPath);
   try {
-    const password = db.prepare('SELECT password FROM people LIMIT 1').pluck().get() as string;
-    const person = db.prepare(
-      `INSERT INTO people (login, identifier, email, password, cedula, codest, facultad, nomcar, nomest)
-       VALUES (?, ?, ?, ?, ?, ?, 'Facultad de Carga', 'Carrera de Carga', ?)`,
-    );
+    const addPerson = personAdder(db);
     const session = db.prepare(
       'INSERT INTO sessions (token_hash, person_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
     const now = Date.now();
     db.transaction(() => {
       for (let i = 0; i < MEMBERS_WITH_SESSIONS; i++) {
-        const id = Number(
-          person.run(
-            `carga${i}`,
-            `carga${i}`,
-            `carga${i}@demo.brisel.edu.ec`,
-            password,
-            `8${String(i).padStart(9, '0')}`,
-            `C${i}`,
-            `Miembro ${i}`,
-          ).lastInsertRowid,
+        const id = addPerson(
+          `carga${i}`,
+          `8${String(i).padStart(9, '0')}`,
+          `C${i}`,
+          `Miembro ${i}`,
         );
         for (let s = 0; s < SESSIONS_EACH; s++)
           session.run(`carga-${i}-${s}`, id, now, now + 3_600_000);
@@ -511,26 +518,14 @@ function addSessions(dbPath: string, dropIndex: boolean): void {
   }
 }
 
-/** Members of the run's own, with the demo password (its hash copied): a campus has many. */
+/** Members of the run's own, with the demo password: a campus has many. */
 function addPeople(dbPath: string, logins: readonly string[]): void {
   const db = new Database(dbPath);
   try {
-    const password = db.prepare('SELECT password FROM people LIMIT 1').pluck().get() as string;
-    const person = db.prepare(
-      `INSERT INTO people (login, identifier, email, password, cedula, codest, facultad, nomcar, nomest)
-       VALUES (?, ?, ?, ?, ?, ?, 'Facultad de Carga', 'Carrera de Carga', ?)`,
-    );
+    const addPerson = personAdder(db);
     db.transaction(() =>
       logins.forEach((login, i) =>
-        person.run(
-          login,
-          login,
-          `${login}@demo.brisel.edu.ec`,
-          password,
-          `7${String(i).padStart(9, '0')}`,
-          `L${i}`,
-          `Miembro ${login}`,
-        ),
+        addPerson(login, `7${String(i).padStart(9, '0')}`, `L${i}`, `Miembro ${login}`),
       ),
     )();
   } finally {
