@@ -4,7 +4,6 @@
 // child process; every scenario prints one table and its goals. Not part of the tests.
 import Database from 'better-sqlite3';
 import { ChildProcess, fork } from 'node:child_process';
-import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -33,7 +32,7 @@ import {
   Verdict,
 } from './parts';
 import type { ChildMessage, ServerUsage } from './server-child';
-import { emptyOutcome, type Job, type Outcome } from './traffic';
+import { emptyOutcome, post, type Job, type Outcome } from './traffic';
 
 // One member at six addresses where they signed in before (home, campus, phone…): each signs in
 // about once a second, below the per-pair rate on correct sign-ins, all six about five a second.
@@ -541,30 +540,13 @@ async function deviceTokens(
 ): Promise<Record<string, string>> {
   const tokens: Record<string, string> = {};
   const signIn = (username: string) =>
-    new Promise<{ status: number; body: string; retryAfter: number }>((resolve, reject) => {
-      const req = http.request(
-        `${base}${endpoint('signin').path}`,
-        {
-          method: 'POST',
-          agent: false,
-          localAddress: SETUP_FROM,
-          headers: { 'Content-Type': 'application/json' },
-        },
-        (res) => {
-          let body = '';
-          res.on('data', (c: Buffer) => (body += c.toString('utf8')));
-          res.on('end', () =>
-            resolve({
-              status: res.statusCode ?? 0,
-              body,
-              retryAfter: Number(res.headers['retry-after'] ?? 1),
-            }),
-          );
-        },
-      );
-      req.on('error', reject);
-      req.end(JSON.stringify({ username, password }));
-    });
+    post(
+      false,
+      `${base}${endpoint('signin').path}`,
+      { 'Content-Type': 'application/json' },
+      JSON.stringify({ username, password }),
+      SETUP_FROM,
+    );
   const queue = [...logins];
   await Promise.all(
     Array.from({ length: 4 }, async () => {
@@ -577,7 +559,7 @@ async function deviceTokens(
           }
           if (r.status !== 503)
             throw new Error(`setting up ${login}: sign-in answered ${r.status}`);
-          await sleep(r.retryAfter * 1000);
+          await sleep((r.retryAfter ?? 1) * 1000);
         }
       }
     }),
