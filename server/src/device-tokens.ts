@@ -89,6 +89,6 @@ export class DeviceTokens {
 }
 
 /** What is kept instead of the token. */
-export function deviceHash(token: string): string {
+function deviceHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('base64url');
 }
