@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { RecentPerAccount } from './recent-per-account';
 import { newToken } from './secrets';
 import { accountId } from './throttle';
 
@@ -36,19 +37,23 @@ export interface DeviceStore {
  * recently used forgotten first.
  */
 export class DeviceTokens {
-  /** Least recently used first. */
-  private readonly byHash = new Map<string, DeviceRecord>();
-  /** Each account's device hashes, least recently used first. */
-  private readonly byAccount = new Map<string, string[]>();
+  private readonly devices: RecentPerAccount<DeviceRecord>;
 
   constructor(
     private readonly limits: DeviceLimits,
     private readonly saved: DeviceStore | null = null,
     now = Date.now(),
   ) {
+    this.devices = new RecentPerAccount(
+      (device) => device.hash,
+      (device, at) => device.usedAt + limits.idleMs > at,
+      limits.perAccount,
+      limits.max,
+    );
     if (!this.issuing) return;
     // Trimmed to the bounds and the idle time of now, which may differ from those they were written under.
-    for (const device of saved?.deviceTokens(now - limits.idleMs) ?? []) this.put(device, now);
+    for (const device of saved?.deviceTokens(now - limits.idleMs) ?? [])
+      this.devices.put(device, now);
   }
 
   /** Whether sign-ins are answered with a device token at all. */
@@ -57,19 +62,14 @@ export class DeviceTokens {
   }
 
   get size(): number {
-    return this.byHash.size;
+    return this.devices.size;
   }
 
   /** The device's key when `token` is live and was issued to `account`; null for anything else. */
   holder(token: unknown, account: string, now: number): string | null {
     if (typeof token !== 'string' || !token || !this.issuing) return null;
-    const device = this.byHash.get(deviceHash(token));
-    if (!device) return null;
-    if (device.usedAt + this.limits.idleMs <= now) {
-      this.forget(device);
-      return null;
-    }
-    return device.account === accountId(account) ? device.hash : null;
+    const device = this.devices.get(deviceHash(token), now);
+    return device?.account === accountId(account) ? device.hash : null;
   }
 
   /**
@@ -82,47 +82,13 @@ export class DeviceTokens {
     const kept = this.holder(token, account, now) !== null;
     const given = kept ? (token as string) : newToken();
     const device = { hash: deviceHash(given), account: accountId(account), usedAt: now };
-    const forgotten = this.put(device, now);
+    const forgotten = this.devices.put(device, now);
     this.saved?.rememberDevice(device, forgotten, now - this.limits.idleMs);
     return given;
-  }
-
-  /** Keeps `device` as the most recently used; gives back the live devices it pushed out. */
-  private put(device: DeviceRecord, now: number): DeviceRecord[] {
-    const old = this.byHash.get(device.hash);
-    if (old) this.forget(old);
-    this.byHash.set(device.hash, device);
-    const hashes = this.byAccount.get(device.account) ?? [];
-    hashes.push(device.hash);
-    this.byAccount.set(device.account, hashes);
-
-    const forgotten: DeviceRecord[] = [];
-    while (hashes.length > this.limits.perAccount) {
-      const oldest = this.byHash.get(hashes[0])!;
-      this.forget(oldest);
-      forgotten.push(oldest);
-    }
-    // Least recently used first is soonest idle first: the idle ones are all at the front.
-    for (const oldest of this.byHash.values()) {
-      const live = oldest.usedAt + this.limits.idleMs > now;
-      if (live && this.byHash.size <= this.limits.max) break;
-      this.forget(oldest);
-      if (live) forgotten.push(oldest);
-    }
-    return forgotten;
-  }
-
-  private forget(device: DeviceRecord): void {
-    this.byHash.delete(device.hash);
-    const hashes = this.byAccount.get(device.account);
-    if (!hashes) return;
-    const at = hashes.indexOf(device.hash);
-    if (at >= 0) hashes.splice(at, 1);
-    if (!hashes.length) this.byAccount.delete(device.account);
   }
 }
 
 /** What is kept instead of the token. */
-export function deviceHash(token: string): string {
+function deviceHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('base64url');
 }

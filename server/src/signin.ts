@@ -91,7 +91,7 @@ const hold = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
 /** A Retry-After in words: seconds under a minute, else whole minutes rounded up, never less than told. */
-export function waitText(retryAfter: number): string {
+function waitText(retryAfter: number): string {
   if (retryAfter < 60) return retryAfter === 1 ? '1 segundo' : `${retryAfter} segundos`;
   const minutes = Math.ceil(retryAfter / 60);
   return minutes === 1 ? '1 minuto' : `${minutes} minutos`;

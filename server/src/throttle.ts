@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { groupOf } from './client-address';
+import { RecentPerAccount } from './recent-per-account';
 
 export interface ThrottleLimits {
   /** Failures allowed per (account, client address) within the window. */
@@ -143,10 +144,8 @@ export class SignInThrottle {
   private readonly counters = new Map<string, Counter>();
   /** Counters below their limit by count, each set oldest first: where eviction looks. */
   private readonly levels: Set<Counter>[] = [];
-  /** Pairs known until a time, oldest success first. */
-  private readonly known = new Map<string, KnownPair>();
-  /** Addresses each account is known at, oldest first (at most knownPerAccount). */
-  private readonly knownAt = new Map<string, string[]>();
+  /** Pairs known until a time, oldest success first, at most knownPerAccount addresses each. */
+  private readonly known: RecentPerAccount<KnownPair>;
   private lastSweep = 0;
 
   constructor(
@@ -154,9 +153,15 @@ export class SignInThrottle {
     private readonly saved: KnownPairStore | null = null,
     now = Date.now(),
   ) {
+    this.known = new RecentPerAccount(
+      (pair) => pairKey(pair.account, pair.address),
+      (pair, at) => pair.until > at,
+      limits.knownPerAccount,
+      limits.maxEntries,
+    );
     // Expired or not by the settings of now, which may differ from those they were written under.
     for (const pair of saved?.knownPairs(now - limits.knownMs) ?? [])
-      this.remember({ ...pair, until: pair.at + limits.knownMs }, now);
+      this.known.put({ ...pair, until: pair.at + limits.knownMs }, now);
   }
 
   /**
@@ -170,7 +175,7 @@ export class SignInThrottle {
     const own = device === null ? pair : deviceKey(device);
     const often = this.live(`s ${own}`, now);
     if (often && often.count >= often.max) return refuse('often', often.resetAt - now);
-    const known = device !== null || this.isKnown(pair, now);
+    const known = device !== null || this.known.get(pair, now) !== undefined;
     const addressKey = `a ${address}`;
     const groupKey = `g ${groupOf(address)}`;
     const accountKey = `u ${id}`;
@@ -282,7 +287,7 @@ export class SignInThrottle {
       this.add(key, this.limits.successMax, SUCCESS_WINDOW_MS, now);
     if (this.limits.knownMs <= 0) return;
     const known = { account: id, address, at: now, until: now + this.limits.knownMs };
-    const forgotten = this.remember(known, now);
+    const forgotten = this.known.put(known, now);
     this.saved?.rememberPair(known, forgotten, now - this.limits.knownMs);
   }
 
@@ -296,49 +301,6 @@ export class SignInThrottle {
   /** Live counters, for the load run's memory figures. */
   get size(): number {
     return this.counters.size;
-  }
-
-  private isKnown(pair: string, now: number): boolean {
-    const known = this.known.get(pair);
-    if (!known) return false;
-    if (known.until > now) return true;
-    this.forget(known);
-    return false;
-  }
-
-  /** Makes `pair` known (or known for longer); gives back the live pairs it pushed out. */
-  private remember(pair: KnownPair, now: number): KnownPair[] {
-    const key = pairKey(pair.account, pair.address);
-    const addresses = this.knownAt.get(pair.account) ?? [];
-    const at = addresses.indexOf(pair.address);
-    if (at >= 0) addresses.splice(at, 1);
-    addresses.push(pair.address);
-    this.knownAt.set(pair.account, addresses);
-    this.known.delete(key);
-    this.known.set(key, pair);
-
-    const forgotten: KnownPair[] = [];
-    while (addresses.length > this.limits.knownPerAccount) {
-      const oldest = this.known.get(pairKey(pair.account, addresses[0]))!;
-      this.forget(oldest);
-      forgotten.push(oldest);
-    }
-    // Oldest first is soonest to expire first: the expired ones are all at the front.
-    for (const oldest of this.known.values()) {
-      if (oldest.until > now && this.known.size <= this.limits.maxEntries) break;
-      this.forget(oldest);
-      if (oldest.until > now) forgotten.push(oldest);
-    }
-    return forgotten;
-  }
-
-  private forget(pair: KnownPair): void {
-    this.known.delete(pairKey(pair.account, pair.address));
-    const addresses = this.knownAt.get(pair.account);
-    if (!addresses) return;
-    const at = addresses.indexOf(pair.address);
-    if (at >= 0) addresses.splice(at, 1);
-    if (!addresses.length) this.knownAt.delete(pair.account);
   }
 
   /** An account's failures from unfamiliar clients before its slow lane starts. */

@@ -1,9 +1,8 @@
 // Device tokens: handed out at sign-in, kept hashed, bound to one account, and worth
 // nothing but a place of one's own in the throttle.
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { databaseText, PASSWORD, Reply, request, signInUrl, start } from './helpers';
+import { databaseText, PASSWORD, readDb, Reply, request, signInUrl, start } from './helpers';
 
 const CAMPUS = '127.0.30.1';
 const HOME = '127.0.31.1';
@@ -39,12 +38,10 @@ describe('device tokens', () => {
     await server.close();
     const raw = databaseText(server.dbPath);
     assert.equal(raw.includes(token!), false);
-    const db = new Database(server.dbPath, { readonly: true });
-    try {
-      assert.equal(db.prepare('SELECT count(*) FROM device_tokens').pluck().get(), 1);
-    } finally {
-      db.close();
-    }
+    assert.equal(
+      readDb(server.dbPath, (db) => db.prepare('SELECT count(*) FROM device_tokens').pluck().get()),
+      1,
+    );
   });
 
   test("only the account's own live token counts: a classmate's failures do not reach it, and its own lock only it", async () => {

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -96,6 +97,16 @@ export function databaseText(dbPath: string): string {
       }
     })
     .join('');
+}
+
+/** Reads a database file through a read-only connection of its own, closed after. */
+export function readDb<T>(file: string, read: (db: Database.Database) => T): T {
+  const db = new Database(file, { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
 }
 
 export function selfSignedCertificate(): { cert: string; key: string } {

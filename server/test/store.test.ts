@@ -12,20 +12,12 @@ import {
   PASSWORD,
   PHOTOS,
   photosDir,
+  readDb,
   session,
   signIn,
   start,
   tempDir,
 } from './helpers';
-
-function readDb<T>(file: string, read: (db: Database.Database) => T): T {
-  const db = new Database(file, { readonly: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
 
 test('the database keeps only a SHA-256 of each token, never the token', async () => {
   const server = await start();

@@ -30,7 +30,7 @@ export const USAGE =
   'A certificate of an authority Node does not know is trusted with NODE_EXTRA_CA_CERTS=ca.pem.';
 
 /** An origin as a browser sends it: scheme://host[:port], lower case, no default port, no slash. */
-export function normaliseOrigin(raw: string): string {
+function normaliseOrigin(raw: string): string {
   let url: URL;
   try {
     url = new URL(raw.trim());

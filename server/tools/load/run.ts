@@ -4,7 +4,6 @@
 // child process; every scenario prints one table and its goals. Not part of the tests.
 import Database from 'better-sqlite3';
 import { ChildProcess, fork } from 'node:child_process';
-import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -33,7 +32,7 @@ import {
   Verdict,
 } from './parts';
 import type { ChildMessage, ServerUsage } from './server-child';
-import { emptyOutcome, type Job, type Outcome } from './traffic';
+import { emptyOutcome, post, type Job, type Outcome } from './traffic';
 
 // One member at six addresses where they signed in before (home, campus, phone…): each signs in
 // about once a second, below the per-pair rate on correct sign-ins, all six about five a second.
@@ -475,31 +474,38 @@ function range(block: number, n: number): string {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Adds a person to the open file, with the demo password (its hash copied); gives back its id. */
+function personAdder(
+  db: Database.Database,
+): (login: string, cedula: string, codest: string, nomest: string) => number {
+  const password = db.prepare('SELECT password FROM people LIMIT 1').pluck().get() as string;
+  const person = db.prepare(
+    `INSERT INTO people (login, identifier, email, password, cedula, codest, facultad, nomcar, nomest)
+     VALUES (?, ?, ?, ?, ?, ?, 'Facultad de Carga', 'Carrera de Carga', ?)`,
+  );
+  return (login, cedula, codest, nomest) =>
+    Number(
+      person.run(login, login, `${login}@demo.brisel.edu.ec`, password, cedula, codest, nomest)
+        .lastInsertRowid,
+    );
+}
+
 /** The people and sessions of a large campus, written straight into the file. */
 function addSessions(dbPath: string, dropIndex: boolean): void {
   const db = new Database(dbPath);
   try {
-    const password = db.prepare('SELECT password FROM people LIMIT 1').pluck().get() as string;
-    const person = db.prepare(
-      `INSERT INTO people (login, identifier, email, password, cedula, codest, facultad, nomcar, nomest)
-       VALUES (?, ?, ?, ?, ?, ?, 'Facultad de Carga', 'Carrera de Carga', ?)`,
-    );
+    const addPerson = personAdder(db);
     const session = db.prepare(
       'INSERT INTO sessions (token_hash, person_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
     const now = Date.now();
     db.transaction(() => {
       for (let i = 0; i < MEMBERS_WITH_SESSIONS; i++) {
-        const id = Number(
-          person.run(
-            `carga${i}`,
-            `carga${i}`,
-            `carga${i}@demo.brisel.edu.ec`,
-            password,
-            `8${String(i).padStart(9, '0')}`,
-            `C${i}`,
-            `Miembro ${i}`,
-          ).lastInsertRowid,
+        const id = addPerson(
+          `carga${i}`,
+          `8${String(i).padStart(9, '0')}`,
+          `C${i}`,
+          `Miembro ${i}`,
         );
         for (let s = 0; s < SESSIONS_EACH; s++)
           session.run(`carga-${i}-${s}`, id, now, now + 3_600_000);
@@ -511,26 +517,14 @@ function addSessions(dbPath: string, dropIndex: boolean): void {
   }
 }
 
-/** Members of the run's own, with the demo password (its hash copied): a campus has many. */
+/** Members of the run's own, with the demo password: a campus has many. */
 function addPeople(dbPath: string, logins: readonly string[]): void {
   const db = new Database(dbPath);
   try {
-    const password = db.prepare('SELECT password FROM people LIMIT 1').pluck().get() as string;
-    const person = db.prepare(
-      `INSERT INTO people (login, identifier, email, password, cedula, codest, facultad, nomcar, nomest)
-       VALUES (?, ?, ?, ?, ?, ?, 'Facultad de Carga', 'Carrera de Carga', ?)`,
-    );
+    const addPerson = personAdder(db);
     db.transaction(() =>
       logins.forEach((login, i) =>
-        person.run(
-          login,
-          login,
-          `${login}@demo.brisel.edu.ec`,
-          password,
-          `7${String(i).padStart(9, '0')}`,
-          `L${i}`,
-          `Miembro ${login}`,
-        ),
+        addPerson(login, `7${String(i).padStart(9, '0')}`, `L${i}`, `Miembro ${login}`),
       ),
     )();
   } finally {
@@ -546,30 +540,13 @@ async function deviceTokens(
 ): Promise<Record<string, string>> {
   const tokens: Record<string, string> = {};
   const signIn = (username: string) =>
-    new Promise<{ status: number; body: string; retryAfter: number }>((resolve, reject) => {
-      const req = http.request(
-        `${base}${endpoint('signin').path}`,
-        {
-          method: 'POST',
-          agent: false,
-          localAddress: SETUP_FROM,
-          headers: { 'Content-Type': 'application/json' },
-        },
-        (res) => {
-          let body = '';
-          res.on('data', (c: Buffer) => (body += c.toString('utf8')));
-          res.on('end', () =>
-            resolve({
-              status: res.statusCode ?? 0,
-              body,
-              retryAfter: Number(res.headers['retry-after'] ?? 1),
-            }),
-          );
-        },
-      );
-      req.on('error', reject);
-      req.end(JSON.stringify({ username, password }));
-    });
+    post(
+      false,
+      `${base}${endpoint('signin').path}`,
+      { 'Content-Type': 'application/json' },
+      JSON.stringify({ username, password }),
+      SETUP_FROM,
+    );
   const queue = [...logins];
   await Promise.all(
     Array.from({ length: 4 }, async () => {
@@ -582,7 +559,7 @@ async function deviceTokens(
           }
           if (r.status !== 503)
             throw new Error(`setting up ${login}: sign-in answered ${r.status}`);
-          await sleep(r.retryAfter * 1000);
+          await sleep((r.retryAfter ?? 1) * 1000);
         }
       }
     }),

@@ -97,7 +97,7 @@ interface Reply {
   retryAfter?: number;
 }
 
-function post(
+export function post(
   agent: http.Agent | false,
   url: string,
   headers: Record<string, string>,
