@@ -1,15 +1,11 @@
-import { HttpEventType, HttpHeaderResponse, provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpEventType, HttpHeaderResponse } from '@angular/common/http';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 import { FotoService } from './foto.service';
 import { HorarioService } from './horario.service';
 import { AuthService } from './_services/auth.service';
-import { PersistentStore } from './_services/persistent-store';
+import { apiBackend } from '../testing';
 
 const BASE = '/LoginServiceVesk/api/';
 const CARD = `${BASE}services/datacarnet`;
@@ -27,13 +23,7 @@ describe('API requests on a network that stalls or drops', () => {
   let backend: HttpTestingController;
 
   beforeEach(async () => {
-    localStorage.clear();
-    TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting()],
-    });
-    backend = TestBed.inject(HttpTestingController);
-    // The sign-in looks up the device token in the store first.
-    await TestBed.inject(PersistentStore).create();
+    backend = await apiBackend();
     vi.useFakeTimers();
   });
 
