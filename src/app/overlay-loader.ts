@@ -17,6 +17,9 @@ export function fetchedOnce<T>(load: () => Promise<T>): () => Promise<T> {
 
 const controllers = fetchedOnce(() => import('./overlay-controllers'));
 
+/** Once a page: the start and the menu both ask for it, and the set-up needs no second run. */
+const warmedUp = fetchedOnce(() => renderOnce('ion-loading'));
+
 /**
  * The overlay controllers, fetched once (see `fetchedOnce`). With `warmUp`, it
  * ends only once a busy overlay has been rendered out of sight, so the first
@@ -26,7 +29,7 @@ const controllers = fetchedOnce(() => import('./overlay-controllers'));
  */
 export async function loadOverlayControllers(warmUp = false): Promise<OverlayControllers> {
   const fetched = await controllers();
-  if (warmUp) await renderOnce('ion-loading');
+  if (warmUp) await warmedUp();
   return fetched;
 }
 
