@@ -162,10 +162,22 @@ describe('API requests on a network that stalls or drops', () => {
   });
 
   describe('time limits', () => {
-    it('gives up at 10 s on an answer that has not started, and does not send again', async () => {
+    it.each<[string, () => Promise<TestRequest>, number]>([
+      ['an answer that has not started', async () => backend.expectOne(CARD), 9_999],
+      [
+        'a second send that stalls too, counted from the first',
+        async () => {
+          await vi.advanceTimersByTimeAsync(4_000);
+          lost(backend.expectOne(CARD));
+          await vi.advanceTimersByTimeAsync(300);
+          return backend.expectOne(CARD);
+        },
+        5_699,
+      ],
+    ])('gives up at 10 s on %s, and does not send again', async (_name, sent, left) => {
       const seen = card();
-      const req = backend.expectOne(CARD);
-      await vi.advanceTimersByTimeAsync(9_999);
+      const req = await sent();
+      await vi.advanceTimersByTimeAsync(left);
       expect(seen).toEqual({});
       await vi.advanceTimersByTimeAsync(1);
       expect(req.cancelled).toBe(true);
@@ -187,19 +199,6 @@ describe('API requests on a network that stalls or drops', () => {
       expect(seen).toEqual({});
       await vi.advanceTimersByTimeAsync(1);
       expect(req.cancelled).toBe(true);
-      expect(seen).toEqual({ failure: { status: 0 } });
-    });
-
-    it('keeps the 10 s from the first send when the second one stalls too', async () => {
-      const seen = card();
-      await vi.advanceTimersByTimeAsync(4_000);
-      lost(backend.expectOne(CARD));
-      await vi.advanceTimersByTimeAsync(300);
-      const again = backend.expectOne(CARD);
-      await vi.advanceTimersByTimeAsync(5_699);
-      expect(seen).toEqual({});
-      await vi.advanceTimersByTimeAsync(1);
-      expect(again.cancelled).toBe(true);
       expect(seen).toEqual({ failure: { status: 0 } });
     });
   });
