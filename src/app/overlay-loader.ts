@@ -17,9 +17,6 @@ export function fetchedOnce<T>(load: () => Promise<T>): () => Promise<T> {
 
 const controllers = fetchedOnce(() => import('./overlay-controllers'));
 
-/** Once a page: the start and the menu both ask for it, and the set-up needs no second run. */
-const warmedUp = fetchedOnce(() => renderOnce('ion-loading'));
-
 /**
  * The overlay controllers, fetched once (see `fetchedOnce`). With `warmUp`, it
  * ends only once a busy overlay has been rendered out of sight, so the first
@@ -29,7 +26,7 @@ const warmedUp = fetchedOnce(() => renderOnce('ion-loading'));
  */
 export async function loadOverlayControllers(warmUp = false): Promise<OverlayControllers> {
   const fetched = await controllers();
-  if (warmUp) await warmedUp();
+  if (warmUp) await renderOnce('ion-loading');
   return fetched;
 }
 
