@@ -1,15 +1,11 @@
-import { HttpEventType, HttpHeaderResponse, provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpEventType, HttpHeaderResponse } from '@angular/common/http';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 import { FotoService } from './foto.service';
 import { HorarioService } from './horario.service';
 import { AuthService } from './_services/auth.service';
-import { PersistentStore } from './_services/persistent-store';
+import { apiBackend } from '../testing';
 
 const BASE = '/LoginServiceVesk/api/';
 const CARD = `${BASE}services/datacarnet`;
@@ -27,13 +23,7 @@ describe('API requests on a network that stalls or drops', () => {
   let backend: HttpTestingController;
 
   beforeEach(async () => {
-    localStorage.clear();
-    TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting()],
-    });
-    backend = TestBed.inject(HttpTestingController);
-    // The sign-in looks up the device token in the store first.
-    await TestBed.inject(PersistentStore).create();
+    backend = await apiBackend();
     vi.useFakeTimers();
   });
 
@@ -172,10 +162,22 @@ describe('API requests on a network that stalls or drops', () => {
   });
 
   describe('time limits', () => {
-    it('gives up at 10 s on an answer that has not started, and does not send again', async () => {
+    it.each<[string, () => Promise<TestRequest>, number]>([
+      ['an answer that has not started', async () => backend.expectOne(CARD), 9_999],
+      [
+        'a second send that stalls too, counted from the first',
+        async () => {
+          await vi.advanceTimersByTimeAsync(4_000);
+          lost(backend.expectOne(CARD));
+          await vi.advanceTimersByTimeAsync(300);
+          return backend.expectOne(CARD);
+        },
+        5_699,
+      ],
+    ])('gives up at 10 s on %s, and does not send again', async (_name, sent, left) => {
       const seen = card();
-      const req = backend.expectOne(CARD);
-      await vi.advanceTimersByTimeAsync(9_999);
+      const req = await sent();
+      await vi.advanceTimersByTimeAsync(left);
       expect(seen).toEqual({});
       await vi.advanceTimersByTimeAsync(1);
       expect(req.cancelled).toBe(true);
@@ -197,19 +199,6 @@ describe('API requests on a network that stalls or drops', () => {
       expect(seen).toEqual({});
       await vi.advanceTimersByTimeAsync(1);
       expect(req.cancelled).toBe(true);
-      expect(seen).toEqual({ failure: { status: 0 } });
-    });
-
-    it('keeps the 10 s from the first send when the second one stalls too', async () => {
-      const seen = card();
-      await vi.advanceTimersByTimeAsync(4_000);
-      lost(backend.expectOne(CARD));
-      await vi.advanceTimersByTimeAsync(300);
-      const again = backend.expectOne(CARD);
-      await vi.advanceTimersByTimeAsync(5_699);
-      expect(seen).toEqual({});
-      await vi.advanceTimersByTimeAsync(1);
-      expect(again.cancelled).toBe(true);
       expect(seen).toEqual({ failure: { status: 0 } });
     });
   });

@@ -144,12 +144,12 @@ function exchange(
  * overlay up; undefined for any other failure. `Retry-After` is either seconds
  * or an HTTP date.
  */
-export function busyWait(error: unknown, now = Date.now()): number | undefined {
+function busyWait(error: unknown): number | undefined {
   if (!(error instanceof HttpErrorResponse) || (error.status !== 503 && error.status !== 429))
     return undefined;
   const value = error.headers.get('Retry-After')?.trim();
   if (!value) return undefined;
-  const ms = /^\d+$/.test(value) ? Number(value) * 1000 : Date.parse(value) - now;
+  const ms = /^\d+$/.test(value) ? Number(value) * 1000 : Date.parse(value) - Date.now();
   if (Number.isNaN(ms) || ms > BUSY_RETRY_MAX_MS) return undefined;
   return Math.max(0, ms);
 }

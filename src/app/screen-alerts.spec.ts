@@ -347,6 +347,8 @@ describe('ScreenAlerts and focus', () => {
   });
   afterEach(() => outlet.remove());
 
+  type Find = (selector: string) => HTMLElement;
+
   /** The screen in a router outlet, as the app shows it. */
   function open() {
     const fixture = TestBed.createComponent(FocusScreen);
@@ -355,7 +357,7 @@ describe('ScreenAlerts and focus', () => {
     outlet = document.createElement('ion-router-outlet');
     outlet.append(el);
     document.body.append(outlet);
-    const find = (selector: string) => el.querySelector(selector) as HTMLElement;
+    const find: Find = (selector) => el.querySelector(selector) as HTMLElement;
     return { fixture, screen: fixture.componentInstance, find };
   }
 
@@ -384,26 +386,28 @@ describe('ScreenAlerts and focus', () => {
     expect(await closeAndSeeFocus(button)).toBe(find('#abre'));
   });
 
-  it("gives focus to the screen's heading when the control is gone, never to the page body", async () => {
+  it.each<[string, (a: ScreenAlerts) => Promise<void>, string, (find: Find) => Element]>([
+    [
+      "gives focus to the screen's heading, never to the page body",
+      (a) => a.aviso('x'),
+      'Aceptar',
+      (find) => find('h1'),
+    ],
+    [
+      // The next screen takes it once it has come in.
+      "puts no focus on this screen's heading when the button leaves it for another",
+      (a) => a.volver('x'),
+      'Volver',
+      () => document.body,
+    ],
+  ])('when the control is gone, %s', async (_name, show, button, expected) => {
     const { fixture, screen, find } = open();
     find('#abre').focus();
-    void screen.alerts.aviso('x');
+    void show(screen.alerts);
     await shownSoon();
     removeControl(fixture);
     expect(find('#abre')).toBeNull();
-
-    const focused = await closeAndSeeFocus('Aceptar');
-    expect(focused).toBe(find('h1'));
-  });
-
-  it("puts no focus on this screen's heading when the button leaves it for another", async () => {
-    const { fixture, screen, find } = open();
-    find('#abre').focus();
-    void screen.alerts.volver('x');
-    await shownSoon();
-    removeControl(fixture);
-    // The next screen takes it once it has come in.
-    expect(await closeAndSeeFocus('Volver')).toBe(document.body);
+    expect(await closeAndSeeFocus(button)).toBe(expected(find));
   });
 
   it('keeps the screen inert while the alert is up, as the busy overlay leaves under it', async () => {

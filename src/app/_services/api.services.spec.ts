@@ -1,13 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable, firstValueFrom } from 'rxjs';
 import { HttpFailure } from '../api.models';
 import { FotoService } from '../foto.service';
 import { HorarioService } from '../horario.service';
-import { settle } from '../../testing';
+import { apiBackend, settle } from '../../testing';
 import { AuthService } from './auth.service';
-import { PersistentStore, STORE_BACKEND, preferencesBackend } from './persistent-store';
+import { STORE_BACKEND, preferencesBackend } from './persistent-store';
 import { DEVICE_KEY, TokenStorageService } from './token-storage.service';
 
 const BASE = '/LoginServiceVesk/api/';
@@ -16,12 +15,7 @@ describe('API services', () => {
   let backend: HttpTestingController;
 
   beforeEach(async () => {
-    localStorage.clear();
-    TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting()],
-    });
-    backend = TestBed.inject(HttpTestingController);
-    await TestBed.inject(PersistentStore).create();
+    backend = await apiBackend();
   });
 
   /** The sign-in request, once the device token has been looked up. */
@@ -88,18 +82,12 @@ describe('API services', () => {
 
     it('signs in without the device token when the store cannot be read', async () => {
       TestBed.resetTestingModule();
-      TestBed.configureTestingModule({
-        providers: [
-          provideHttpClient(),
-          provideHttpClientTesting(),
-          {
-            provide: STORE_BACKEND,
-            useValue: { ...preferencesBackend, get: () => Promise.reject(new Error('locked')) },
-          },
-        ],
-      });
-      backend = TestBed.inject(HttpTestingController);
-      await TestBed.inject(PersistentStore).create();
+      backend = await apiBackend([
+        {
+          provide: STORE_BACKEND,
+          useValue: { ...preferencesBackend, get: () => Promise.reject(new Error('locked')) },
+        },
+      ]);
       const done = firstValueFrom(TestBed.inject(AuthService).login('ana', 'pw'));
       const req = await signInRequest();
       expect(req.request.body).toEqual({ username: 'ana', password: 'pw' });
