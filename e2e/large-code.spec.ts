@@ -3,7 +3,7 @@ import { PNG } from 'pngjs';
 import { expect, signIn, test } from './fixtures';
 import { withHistoryBack } from './support/app';
 import { expectNoAxeFaults } from './support/axe';
-import { card, openCard, person, readScreen } from './support/carnet';
+import { backToMenu, card, openCard, person, readScreen } from './support/carnet';
 import { readAll } from './support/qr-readers';
 import { setTextScale } from './support/text-size';
 import { VIEWPORTS } from './support/viewports';
@@ -236,9 +236,7 @@ test.describe('leaving the large code', () => {
       expect(await card(page).locator('.qr-caja svg path').getAttribute('d')).toBe(path);
 
       // History holds nothing of the sheet: the toolbar's back goes to the menu, once.
-      await card(page).locator('ion-back-button').click();
-      await page.waitForURL('**/menu');
-      await expect(card(page)).toHaveCount(0);
+      await backToMenu(page);
     });
   }
 });

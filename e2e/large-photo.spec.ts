@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, signIn, storedKeys, test } from './fixtures';
 import { PERSON, apiDouble, json, pngBase64 } from './support/api-routes';
 import { alerts, overlays, photo, sideMenuOpen } from './support/app';
-import { card, openCard } from './support/carnet';
+import { backToMenu, card, openCard } from './support/carnet';
 
 // A 5 MB photo file (about 6.7 MB of Base64): more than the origin's storage
 // takes for one value in any browser. Noise, so it does not compress away.
@@ -35,12 +35,6 @@ async function cardShown(page: Page): Promise<void> {
   await expect(card(page).locator('.nombre')).toHaveText(PERSON.nomest);
   await expect(overlays(page)).toHaveCount(0);
   await expect(card(page).locator('.qr-caja svg path')).toHaveCount(1);
-}
-
-async function backToMenu(page: Page): Promise<void> {
-  await card(page).locator('ion-back-button').click();
-  await page.waitForURL('**/menu');
-  await expect(card(page)).toHaveCount(0);
 }
 
 async function salir(page: Page): Promise<void> {
