@@ -145,6 +145,7 @@ export async function withHistoryBack(page: Page, step: () => Promise<unknown>):
 
 export async function signOutFromMenu(page: Page): Promise<void> {
   await page.locator('app-menu ion-menu-button').click();
+  await sideMenuOpen(page);
   await page.locator('ion-menu').getByText('Salir', { exact: true }).click();
   await page.waitForURL('**/home');
 }
