@@ -2,7 +2,7 @@ import type { Page, TestInfo } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { type DemoUser, expect, signIn, test } from './fixtures';
 import { apiGlob, type Endpoint } from './support/api-routes';
-import { SESION_EXPIRADA } from './support/app';
+import { SESION_EXPIRADA, withHistoryBack } from './support/app';
 import { DEPARTURES, axeScore } from './support/axe';
 import { withTextWalk } from './support/text-walk';
 
@@ -545,13 +545,8 @@ for (const size of [
       await page.getByRole('button', { name: 'Ampliar código QR' }).click();
       await spaceText(page);
       expect(await spacingFaults(page), 'large code').toEqual([]);
-      // Closing takes the sheet's history entry back; a navigation started before that lands is aborted.
-      const back = page.evaluate(
-        () =>
-          new Promise<void>((done) => addEventListener('popstate', () => done(), { once: true })),
-      );
-      await page.keyboard.press('Escape');
-      await back;
+      // Closing takes the sheet's history entry back, which must land before the next navigation.
+      await withHistoryBack(page, () => page.keyboard.press('Escape'));
       await expect(page.locator('app-codigo-grande')).toHaveCount(0);
 
       await page.goto('/horario');

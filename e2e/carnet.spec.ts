@@ -10,7 +10,15 @@ import {
   test,
 } from './fixtures';
 import { SESION_EXPIRADA } from './support/app';
-import { type Person, card, expectPayload, openCard, person, readScreen } from './support/carnet';
+import {
+  type Person,
+  backToMenu,
+  card,
+  expectPayload,
+  openCard,
+  person,
+  readScreen,
+} from './support/carnet';
 
 const SIN_FOTO = 'No se pudo consultar su imagen con el Registro Civil';
 
@@ -43,12 +51,6 @@ function countRequests(page: Page, endpoint: string): () => number {
 }
 
 const photo = (page: Page) => card(page).getByAltText('foto persona', { exact: true });
-
-async function backToMenu(page: Page): Promise<void> {
-  await card(page).locator('ion-back-button').click();
-  await page.waitForURL('**/menu');
-  await expect(card(page)).toHaveCount(0);
-}
 
 async function alertWith(page: Page, message: string): Promise<Locator> {
   const alert = page.locator('ion-alert');

@@ -29,19 +29,12 @@ import {
 } from './support/app';
 import { CHROMIUM_ARGS, PHONE, chromiumPath } from './support/browser.mjs';
 import { EXAMPLE, HAS_BROTLI, SITE_DIRECTIVES, startNginx, type Nginx } from './support/nginx';
-import { otherBuild } from './support/release';
+import { BUILD, otherBuild } from './support/release';
+import * as serveCjs from './support/serve';
 import { manifestUrls, waitUntilPrecached } from './support/worker';
 
 // The build as an institution serves it: deploy/nginx.conf run by Debian's nginx
 // (HTTP/2, a self-signed certificate), the reference server behind it.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const serveCjs = require('../scripts/serve.cjs') as {
-  cacheControl(urlPath: string): string;
-  securityHeaders(policy: string): Record<string, string>;
-  TYPES: Record<string, string>;
-};
-const ROOT = path.resolve(__dirname, '..');
-const BUILD = path.join(ROOT, 'dist', 'e2e', 'browser');
 
 /** A temporary folder nginx's workers (www-data, when the tests run as root) can read. */
 function readableDir(prefix: string): string {

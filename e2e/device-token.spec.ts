@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect, signIn, signedOutKeys, storedKeys, test } from './fixtures';
 import { apiDouble, EMAIL, json, USER_ID } from './support/api-routes';
-import { signOutFromMenu } from './support/app';
+import { cardImage, signOutFromMenu } from './support/app';
 
 const DEVICE_KEY = 'device-token';
 
@@ -83,7 +83,7 @@ test.describe('the device token', () => {
     for (const extra of answers) {
       api.always('signin', json({ accessToken: 'tok', email: EMAIL, username: USER_ID, ...extra }));
       await signIn(page, USER_ID, 'clave');
-      await expect(page.getByAltText('carnet', { exact: true })).toBeVisible();
+      await expect(cardImage(page)).toBeVisible();
       await signOutFromMenu(page);
     }
     expect(bodies).toEqual(answers.map(() => plainBody(USER_ID, 'clave')));

@@ -3,7 +3,15 @@ import { type DemoUser, docScreenshot, expect, signIn, test } from './fixtures';
 import { apiDouble } from './support/api-routes';
 import { clearStore } from './support/app';
 import { expectNoAxeFaults } from './support/axe';
-import { type Person, card, expectPayload, openCard, person, readScreen } from './support/carnet';
+import {
+  type Person,
+  backToMenu,
+  card,
+  expectPayload,
+  openCard,
+  person,
+  readScreen,
+} from './support/carnet';
 import { LONG_RECORDS, openRecord } from './support/long-records';
 import { readAll } from './support/qr-readers';
 import { rootFontPx, setTextScale } from './support/text-size';
@@ -523,9 +531,7 @@ test.describe('live card', () => {
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await expect.poll(() => brillo(page)).toEqual(['running']);
 
-    await card(page).locator('ion-back-button').click();
-    await page.waitForURL('**/menu');
-    await expect(card(page)).toHaveCount(0);
+    await backToMenu(page);
     expect(await brillo(page)).toEqual([]);
   });
 

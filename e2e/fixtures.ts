@@ -3,14 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/dist/index.js';
+import { serveApp } from './support/serve';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { serveApp } = require('../scripts/serve.cjs') as {
-  serveApp(o: {
-    root: string;
-    apiTarget: string;
-  }): Promise<{ url: string; close(): Promise<void> }>;
-};
 const APP_ROOT = path.resolve(__dirname, '..', 'dist', 'e2e', 'browser');
 
 export { DEMO_PASSWORD, signIn } from './support/sign-in.mjs';

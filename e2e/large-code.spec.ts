@@ -1,8 +1,9 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { expect, signIn, test } from './fixtures';
+import { withHistoryBack } from './support/app';
 import { expectNoAxeFaults } from './support/axe';
-import { card, openCard, person, readScreen } from './support/carnet';
+import { backToMenu, card, openCard, person, readScreen } from './support/carnet';
 import { readAll } from './support/qr-readers';
 import { setTextScale } from './support/text-size';
 import { VIEWPORTS } from './support/viewports';
@@ -226,7 +227,8 @@ test.describe('leaving the large code', () => {
         await page.evaluate(() => !!document.activeElement?.closest('app-codigo-grande')),
       ).toBe(true);
 
-      await close(page);
+      // Every way takes the sheet's history entry back; the toolbar's back below must come after.
+      await withHistoryBack(page, () => close(page));
       await expect(sheet(page)).toHaveCount(0);
       await expect(qrButton(page)).toBeFocused();
       expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
@@ -234,9 +236,7 @@ test.describe('leaving the large code', () => {
       expect(await card(page).locator('.qr-caja svg path').getAttribute('d')).toBe(path);
 
       // History holds nothing of the sheet: the toolbar's back goes to the menu, once.
-      await card(page).locator('ion-back-button').click();
-      await page.waitForURL('**/menu');
-      await expect(card(page)).toHaveCount(0);
+      await backToMenu(page);
     });
   }
 });

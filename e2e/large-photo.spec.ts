@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, signIn, storedKeys, test } from './fixtures';
 import { PERSON, apiDouble, json, pngBase64 } from './support/api-routes';
-import { alerts, overlays, photo, sideMenuOpen } from './support/app';
-import { card, openCard } from './support/carnet';
+import { alerts, overlays, photo, signOutFromMenu } from './support/app';
+import { backToMenu, card, openCard } from './support/carnet';
 
 // A 5 MB photo file (about 6.7 MB of Base64): more than the origin's storage
 // takes for one value in any browser. Noise, so it does not compress away.
@@ -37,19 +37,6 @@ async function cardShown(page: Page): Promise<void> {
   await expect(card(page).locator('.qr-caja svg path')).toHaveCount(1);
 }
 
-async function backToMenu(page: Page): Promise<void> {
-  await card(page).locator('ion-back-button').click();
-  await page.waitForURL('**/menu');
-  await expect(card(page)).toHaveCount(0);
-}
-
-async function salir(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Abrir menú' }).click();
-  await sideMenuOpen(page);
-  await page.locator('ion-menu').getByText('Salir').click();
-  await page.waitForURL('**/home');
-}
-
 const refusals = (lines: string[]) => lines.filter((l) => l.startsWith(STORE_REFUSED)).length;
 
 test.describe('a large photo', () => {
@@ -79,7 +66,7 @@ test.describe('a large photo', () => {
     expect(refusals(consoleLines)).toBe(0);
 
     await backToMenu(page);
-    await salir(page);
+    await signOutFromMenu(page);
     expect(await storedKeys(page)).toEqual({});
 
     // The next member's card asks for their own photo.
@@ -103,7 +90,7 @@ test.describe('a large photo', () => {
     expect(api.count('foto')).toBe(0);
 
     await backToMenu(page);
-    await salir(page);
+    await signOutFromMenu(page);
     expect(await storedKeys(page)).toEqual({});
   });
 

@@ -192,10 +192,11 @@ test.describe('an answer that does not come', () => {
       await onMenu(page);
       const fault: Fault = { trickle: 4_000 };
       network.next('datacarnet', fault);
+      const started = page.waitForResponse(apiGlob('datacarnet'));
       await cardImage(page).click();
       await expect.poll(() => sent(network, 'datacarnet').length).toBe(1);
-      // Once the first byte is in, the app's clock jumps on while the rest trickles in.
-      await page.waitForTimeout(500);
+      // Once the answer has started, the app's clock jumps on while the rest trickles in.
+      await started;
       await page.clock.fastForward(forward);
       if (shown) await expectCard(page);
       else await expect(alerts(page).locator('.alert-sub-title')).toHaveText(ERROR_DATOS);

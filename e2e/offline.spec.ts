@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { manifestUrls, waitUntilPrecached } from './support/worker';
+import { API_PREFIX, serveApp } from './support/serve';
 import { DEMO_PASSWORD, expect, test } from './fixtures';
 import {
   cardImage,
@@ -21,15 +22,6 @@ test.use({ serviceWorkers: 'allow' });
 
 const ROOT = path.resolve(__dirname, '..');
 const BUILD = path.join(ROOT, 'dist', 'e2e', 'browser');
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { serveApp, API_PREFIX } = require('../scripts/serve.cjs') as {
-  API_PREFIX: string;
-  serveApp(o: {
-    root: string;
-    apiTarget: string;
-    port?: number;
-  }): Promise<{ url: string; close(): Promise<void> }>;
-};
 
 interface Watch {
   /** App files that failed, came from the network, or were answered with an error. */

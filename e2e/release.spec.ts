@@ -19,19 +19,11 @@ import {
   mostOverlays,
 } from './support/app';
 import { BUILD, buildShown, fileWith, hold, otherBuild } from './support/release';
+import { serveApp } from './support/serve';
 
 // A page opened before a release, with no service worker (a first visit, or a
 // browser without one): the server then has only the new build's files, and
 // every file the page fetches later under its own build's names is gone.
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { serveApp } = require('../scripts/serve.cjs') as {
-  serveApp(o: {
-    root: string;
-    apiTarget: string;
-    port?: number;
-  }): Promise<{ url: string; close(): Promise<void> }>;
-};
 
 interface Site {
   url: string;

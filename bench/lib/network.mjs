@@ -1,7 +1,6 @@
 // The card on a network that stalls or drops, against the slow reference server
 // behind a real loopback server that puts the fault in: a card request that gets
 // no answer at all, and one whose connection is reset once it is in.
-import { flakyNetwork } from '../../e2e/support/flaky-network.mjs';
 import { signIn } from '../../e2e/support/sign-in.mjs';
 import { backToMenu, expectedCard, openCard } from './card.mjs';
 import { phonePage, waitFor } from './page.mjs';
@@ -41,6 +40,8 @@ function armAlertProbe(message) {
 export async function measure({ browser, apps, options }) {
   const runs = options.networkRuns;
   log(`network (${runs} stalls, ${runs} resets, ${CPU_SLOWDOWN}× CPU, L = ${LATENCY_MS} ms)…`);
+  // Loaded here, not at the top: it needs the reference server's build, which the run makes first.
+  const { flakyNetwork } = await import('../../e2e/support/flaky-network.mjs');
   const network = await flakyNetwork(apps.brisel.slowUrl);
   const { context, page, cdp } = await phonePage(browser, network.url);
   try {

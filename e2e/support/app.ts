@@ -131,8 +131,21 @@ export async function sideMenuOpen(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * Runs `step` and waits for the history traversal it causes (its popstate): a
+ * navigation started while the traversal is still in flight is aborted.
+ */
+export async function withHistoryBack(page: Page, step: () => Promise<unknown>): Promise<void> {
+  const back = page.evaluate(
+    () => new Promise<void>((done) => addEventListener('popstate', () => done(), { once: true })),
+  );
+  await step();
+  await back;
+}
+
 export async function signOutFromMenu(page: Page): Promise<void> {
   await page.locator('app-menu ion-menu-button').click();
+  await sideMenuOpen(page);
   await page.locator('ion-menu').getByText('Salir', { exact: true }).click();
   await page.waitForURL('**/home');
 }

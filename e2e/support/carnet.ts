@@ -24,6 +24,13 @@ export async function openCard(page: Page, p: Person): Promise<void> {
   await expect(card(page).locator('.qr-caja svg path')).toHaveCount(1);
 }
 
+/** The card's own "Volver", and the menu alone once it has gone. */
+export async function backToMenu(page: Page): Promise<void> {
+  await card(page).locator('ion-back-button').click();
+  await page.waitForURL('**/menu');
+  await expect(card(page)).toHaveCount(0);
+}
+
 /**
  * The three readers on the screen as a scanner aimed at the code frames it: the
  * card's bottom row, full width, the code with the card around it.

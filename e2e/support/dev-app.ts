@@ -1,13 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { serveApp } = require('../../scripts/serve.cjs') as {
-  serveApp(o: {
-    root: string;
-    apiTarget: string;
-  }): Promise<{ url: string; close(): Promise<void> }>;
-};
+import { serveApp } from './serve';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
